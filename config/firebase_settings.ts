@@ -1,0 +1,213 @@
+// Reads the Firebase console's service files and derives the two options
+// records the app compiles in. Every check lives here, so the build and the
+// command that installs the files can never disagree.
+import plist from '@expo/plist';
+import fs from 'node:fs';
+
+import type { FirebaseOptionsRecord } from '../src/firebase_options';
+
+export type PushRecords = {
+  android: FirebaseOptionsRecord;
+  ios: FirebaseOptionsRecord;
+};
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+// Service files are a few kilobytes; anything far larger is not one.
+const MAX_FILE_BYTES = 256 * 1024;
+
+const API_KEY = /^AIza[0-9A-Za-z_-]{35}$/;
+// Project numbers are 12 digits today; older projects have shorter ones.
+const SENDER_ID = /^[1-9][0-9]{5,11}$/;
+// Google Cloud project ids: 6-30 characters, a letter first, no trailing hyphen.
+const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
+const BUNDLE_ID = /^[A-Za-z][A-Za-z0-9-]*(\.[A-Za-z0-9-]+)+$/;
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const CLIENT_DOMAIN = '.apps.googleusercontent.com';
+
+export function mask(value: string): string {
+  return value.length <= 8 ? '***' : `${value.slice(0, 4)}…${value.slice(-4)}`;
+}
+
+function show(value: unknown, secret = false): string {
+  if (value === undefined) return 'nothing';
+  if (typeof value !== 'string') return `a ${value === null ? 'null' : typeof value}`;
+  return JSON.stringify(secret ? mask(value) : value);
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function fail(file: string, field: string, found: unknown, expected: string, secret = false): never {
+  throw new SettingsError(`${file}: ${field} is ${show(found, secret)}; expected ${expected}.`);
+}
+
+function text(file: string, field: string, value: unknown, form: RegExp, expected: string, secret = false): string {
+  if (typeof value !== 'string' || !form.test(value)) fail(file, field, value, expected, secret);
+  return value;
+}
+
+function readFile(label: string, path: string): string {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(path);
+  } catch {
+    throw new SettingsError(`${label}: no file at ${path}; expected the file from the Firebase console.`);
+  }
+  if (!stat.isFile()) throw new SettingsError(`${label}: ${path} is not a file.`);
+  if (stat.size === 0) throw new SettingsError(`${label}: ${path} is empty.`);
+  if (stat.size > MAX_FILE_BYTES) {
+    throw new SettingsError(`${label}: ${path} is ${stat.size} bytes; expected a service file under ${MAX_FILE_BYTES} bytes.`);
+  }
+  return fs.readFileSync(path, 'utf8');
+}
+
+function dig(value: unknown, ...keys: (string | number)[]): unknown {
+  let node = value;
+  for (const key of keys) {
+    if (node === null || typeof node !== 'object') return undefined;
+    node = (node as Record<string | number, unknown>)[key];
+  }
+  return node;
+}
+
+function shared(file: string, sender: string, projectId: string) {
+  return {
+    appId: (platform: 'android' | 'ios', value: unknown) =>
+      text(
+        file,
+        `app id`,
+        value,
+        new RegExp(`^1:${sender}:${platform}:[0-9a-f]{16,22}$`),
+        `"1:${sender}:${platform}:" and 16 to 22 lower-case hex digits`,
+      ),
+    storageBucket: (value: unknown) =>
+      text(
+        file,
+        'storage bucket',
+        value,
+        new RegExp(`^${escape(projectId)}\\.(appspot\\.com|firebasestorage\\.app)$`),
+        `"${projectId}.firebasestorage.app" or "${projectId}.appspot.com"`,
+      ),
+    clientId: (field: string, value: unknown) =>
+      text(
+        file,
+        field,
+        value,
+        new RegExp(`^${sender}-[0-9a-z]{32}${escape(CLIENT_DOMAIN)}$`),
+        `"${sender}-", 32 lower-case letters or digits and "${CLIENT_DOMAIN}"`,
+      ),
+  };
+}
+
+/** The Android record, from the client in google-services.json whose package is ours. */
+export function readAndroidRecord(path: string, androidPackage: string): FirebaseOptionsRecord {
+  const file = 'google-services.json';
+  let json: unknown;
+  try {
+    json = JSON.parse(readFile(file, path));
+  } catch (error) {
+    if (error instanceof SettingsError) throw error;
+    throw new SettingsError(`${file}: ${path} is not valid JSON; expected the file from the Firebase console.`);
+  }
+  const sender = text(file, 'project_info.project_number', dig(json, 'project_info', 'project_number'), SENDER_ID, 'the project number (digits)');
+  const projectId = text(file, 'project_info.project_id', dig(json, 'project_info', 'project_id'), PROJECT_ID, 'a Firebase project id');
+  const clients = dig(json, 'client');
+  if (!Array.isArray(clients)) fail(file, 'client', clients, 'a list of client apps');
+  const packages = clients.map((c) => dig(c, 'client_info', 'android_client_info', 'package_name'));
+  const index = packages.indexOf(androidPackage);
+  if (index < 0) {
+    const found = packages.filter((p) => typeof p === 'string').join(', ') || 'none';
+    throw new SettingsError(`${file}: no client app for the package "${androidPackage}" (found: ${found}); download the file of that Android app, or set VELMORA_ANDROID_PACKAGE.`);
+  }
+  const check = shared(file, sender, projectId);
+  return {
+    apiKey: text(file, 'api_key.current_key', dig(clients[index], 'api_key', 0, 'current_key'), API_KEY, 'a Google API key ("AIza" and 35 letters, digits, "-" or "_")', true),
+    appId: check.appId('android', dig(clients[index], 'client_info', 'mobilesdk_app_id')),
+    messagingSenderId: sender,
+    projectId,
+    storageBucket: check.storageBucket(dig(json, 'project_info', 'storage_bucket')),
+  };
+}
+
+/** The iOS record, from GoogleService-Info.plist. */
+export function readIosRecord(path: string, iosBundleId: string): FirebaseOptionsRecord {
+  const file = 'GoogleService-Info.plist';
+  const source = readFile(file, path);
+  let dict: unknown;
+  try {
+    dict = plist.parse(source);
+  } catch {
+    dict = undefined;
+  }
+  if (dict === null || typeof dict !== 'object' || Array.isArray(dict)) {
+    throw new SettingsError(`${file}: ${path} is not a property list; expected the file from the Firebase console.`);
+  }
+  const field = (key: string) => (dict as Record<string, unknown>)[key];
+  const sender = text(file, 'GCM_SENDER_ID', field('GCM_SENDER_ID'), SENDER_ID, 'the project number (digits)');
+  const projectId = text(file, 'PROJECT_ID', field('PROJECT_ID'), PROJECT_ID, 'a Firebase project id');
+  const bundleId = text(file, 'BUNDLE_ID', field('BUNDLE_ID'), BUNDLE_ID, 'a bundle id in reverse-domain form');
+  if (bundleId !== iosBundleId) {
+    fail(file, 'BUNDLE_ID', bundleId, `"${iosBundleId}", the app's bundle id (download the file of that iOS app, or set VELMORA_IOS_BUNDLE_ID)`);
+  }
+  const check = shared(file, sender, projectId);
+  return {
+    apiKey: text(file, 'API_KEY', field('API_KEY'), API_KEY, 'a Google API key ("AIza" and 35 letters, digits, "-" or "_")', true),
+    appId: check.appId('ios', field('GOOGLE_APP_ID')),
+    messagingSenderId: sender,
+    projectId,
+    storageBucket: check.storageBucket(field('STORAGE_BUCKET')),
+    androidClientId: check.clientId('ANDROID_CLIENT_ID', field('ANDROID_CLIENT_ID')),
+    iosClientId: check.clientId('CLIENT_ID', field('CLIENT_ID')),
+    iosBundleId: bundleId,
+  };
+}
+
+/** Both records; they must describe one Firebase project. */
+export function readPushRecords(paths: { android: string; ios: string }, ids: { androidPackage: string; iosBundleId: string }): PushRecords {
+  if (!ANDROID_PACKAGE.test(ids.androidPackage)) {
+    fail('build settings', 'VELMORA_ANDROID_PACKAGE', ids.androidPackage, 'a Java package name such as "com.velmora.app"');
+  }
+  if (!BUNDLE_ID.test(ids.iosBundleId)) {
+    fail('build settings', 'VELMORA_IOS_BUNDLE_ID', ids.iosBundleId, 'a bundle id such as "com.velmora.app"');
+  }
+  const android = readAndroidRecord(paths.android, ids.androidPackage);
+  const ios = readIosRecord(paths.ios, ids.iosBundleId);
+  for (const key of ['messagingSenderId', 'projectId', 'storageBucket'] as const) {
+    if (android[key] !== ios[key]) {
+      throw new SettingsError(
+        `google-services.json and GoogleService-Info.plist belong to different Firebase projects: ${key} is ${show(android[key])} and ${show(ios[key])}; download both files from one project.`,
+      );
+    }
+  }
+  if (android.apiKey === ios.apiKey) {
+    throw new SettingsError('google-services.json and GoogleService-Info.plist carry the same API key; each platform has its own.');
+  }
+  return { android: Object.freeze(android), ios: Object.freeze(ios) };
+}
+
+/** The site the app shows: https and a host, nothing more. */
+export function checkSiteUrl(value: string): string {
+  const expected = 'an https address with a host only, such as "https://velmora.com"';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    fail('build settings', 'VELMORA_SITE_URL', value, expected);
+  }
+  const bare =
+    url.protocol === 'https:' &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !/[?#]/.test(value) &&
+    /^https:\/\/[^/]+\/?$/i.test(value);
+  if (!bare) fail('build settings', 'VELMORA_SITE_URL', value, expected);
+  return url.origin;
+}

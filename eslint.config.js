@@ -1,0 +1,21 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  { ignores: ['android/**', 'ios/**', 'dist/**', '.expo/**'] },
+  {
+    rules: {
+      // The safe area comes from react-native-safe-area-context, which knows every inset.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'react-native', importNames: ['SafeAreaView'], message: 'Use react-native-safe-area-context.' }] },
+      ],
+    },
+  },
+  {
+    // Each simulated start loads the app into a fresh module registry.
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+]);

@@ -1,0 +1,67 @@
+// Thin glue over React Native Firebase: the two calls start-up needs that the
+// library does not offer in the form the app relies on.
+import { getApps, initializeApp, type FirebaseApp } from '@react-native-firebase/app';
+import { AuthorizationStatus, getMessaging, requestPermission } from '@react-native-firebase/messaging';
+import { AppState, PermissionsAndroid, Platform } from 'react-native';
+
+import type { FirebaseOptionsRecord } from './firebase_options';
+
+type Messaging = ReturnType<typeof getMessaging>;
+type Status = (typeof AuthorizationStatus)[keyof typeof AuthorizationStatus];
+
+const SHARED_OPTIONS = ['apiKey', 'appId', 'messagingSenderId', 'projectId', 'storageBucket'] as const;
+
+/**
+ * Creates the named app. After a JS reload the native side still holds it
+ * from the first run: that one is reused when it carries our options, and
+ * anything else fails exactly as the library does for a duplicate name.
+ */
+export function initializeNamedApp(options: FirebaseOptionsRecord, name: string): Promise<FirebaseApp> {
+  const held = getApps().find((app) => app.name === name);
+  if (held && SHARED_OPTIONS.every((key) => held.options[key] === options[key])) {
+    return Promise.resolve(held);
+  }
+  // The library insists on a string databaseURL; the app uses no database.
+  return initializeApp({ ...options, databaseURL: '' }, name);
+}
+
+// iOS merges these into defaults that ask for CarPlay, so every choice is spelled out.
+const CHOICES = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+} as const;
+
+const ANDROID_STATUS = {
+  granted: AuthorizationStatus.AUTHORIZED,
+  denied: AuthorizationStatus.DENIED,
+  never_ask_again: AuthorizationStatus.DENIED,
+} as const;
+
+// Android's permission dialog needs a foreground activity; a bundle started
+// before the activity resumed waits for it instead of failing.
+function foreground(): Promise<void> {
+  if (AppState.currentState === 'active') return Promise.resolve();
+  return new Promise((resolve) => {
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
+      subscription.remove();
+      resolve();
+    });
+  });
+}
+
+/** Asks to show alerts, badges and sounds; resolves with the user's answer. */
+export async function requestNotificationPermission(messaging: Messaging): Promise<Status> {
+  // Android asks at run time only from 13 (API 33); below that notifications are allowed.
+  if (Platform.OS === 'android' && Platform.Version >= 33) {
+    await foreground();
+    const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+    return ANDROID_STATUS[answer];
+  }
+  return requestPermission(messaging, CHOICES);
+}

@@ -1,0 +1,168 @@
+// Fakes of the phone's native side, written from what the app and the
+// libraries' JavaScript expect of it. Everything above these modules is real.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+type NativeApp = {
+  appConfig: { name: string; automaticDataCollectionEnabled?: boolean };
+  options: Record<string, string | undefined>;
+};
+
+export type AppState = 'active' | 'background' | 'inactive' | 'uninitialized';
+
+export type NativeSideOptions = {
+  /** The native side created "[DEFAULT]" from the service files (it does in every real build). */
+  defaultApp?: boolean;
+  /** Apps the native side still holds from an earlier JS run in the same process. */
+  heldApps?: NativeApp[];
+  /** The native Firebase SDK refuses to create an app. */
+  initializeAppError?: string;
+  /** Android's API level. */
+  androidApiLevel?: number;
+  /** The app state the JS runtime starts in. */
+  appState?: AppState;
+};
+
+type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+// The app config as the build embeds it, evaluated once per worker by Expo itself.
+let manifest: { extra: Record<string, any>; name: string } | undefined;
+export function appManifest() {
+  manifest ??= JSON.parse(
+    execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
+      cwd: path.join(__dirname, '..'),
+      env: { ...process.env, CI: '1' },
+      encoding: 'utf8',
+    }),
+  );
+  return manifest!;
+}
+
+let platformConstants: Record<string, unknown> | undefined;
+
+/** A native module error as React Native hands it to JS. */
+function nativeError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code, userInfo: { code, message } });
+}
+
+export function installNativeSide(options: NativeSideOptions = {}) {
+  // Set up before React Native's own modules load: they read their native modules once.
+  const NativeModules = require('react-native/Libraries/BatchedBridge/NativeModules').default;
+  const extra = appManifest().extra;
+
+  /** Every call that reached the native side, in order. */
+  const calls: string[] = [];
+  const permission = deferred<number>();
+  const androidPermission = deferred<string>();
+  let appState: AppState = options.appState ?? 'active';
+
+  NativeModules.NativeRNFBTurboApp = {
+    getConstants: () => {
+      calls.push('app.getConstants');
+      return { NATIVE_FIREBASE_APPS: [...apps.values()], FIREBASE_RAW_JSON: '{}' };
+    },
+    initializeApp: async (appOptions: Record<string, string>, appConfig: NativeApp['appConfig']) => {
+      calls.push(`app.initializeApp ${appConfig.name}`);
+      if (options.initializeAppError) throw nativeError('app/initialize', options.initializeAppError);
+      if (apps.has(appConfig.name)) {
+        // What FirebaseApp.initializeApp throws on Android for a name it holds.
+        throw nativeError('app/duplicate-app', `FirebaseApp name ${appConfig.name} already exists!`);
+      }
+      const app = { appConfig, options: appOptions };
+      apps.set(appConfig.name, app);
+      return app;
+    },
+    setAutomaticDataCollectionEnabled: jest.fn(),
+    deleteApp: jest.fn(async () => null),
+    eventsNotifyReady: jest.fn(),
+    eventsGetListeners: jest.fn(async () => ({})),
+    eventsPing: jest.fn(async () => ({})),
+    eventsAddListener: jest.fn(),
+    eventsRemoveListener: jest.fn(),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+    setLogLevel: jest.fn(),
+  };
+
+  NativeModules.NativeRNFBTurboMessaging = {
+    getConstants: () => ({ isAutoInitEnabled: true, isDeliveryMetricsExportToBigQueryEnabled: false }),
+    requestPermission: (choices: Record<string, boolean>) => {
+      calls.push(`messaging.requestPermission ${JSON.stringify(choices)}`);
+      return permission.promise;
+    },
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  };
+
+  NativeModules.PermissionsAndroid = {
+    checkPermission: jest.fn(async () => false),
+    shouldShowRequestPermissionRationale: jest.fn(async () => false),
+    requestPermission: (name: string) => {
+      calls.push(`permissions.request ${name}`);
+      // Android refuses the dialog without a foreground activity.
+      if (appState !== 'active') {
+        return Promise.reject(nativeError('E_NO_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.'));
+      }
+      return androidPermission.promise;
+    },
+    requestMultiplePermissions: jest.fn(),
+  };
+
+  NativeModules.AppState = {
+    getConstants: () => ({ initialAppState: appState }),
+    getCurrentAppState: (success: (state: { app_state: AppState }) => void) => success({ app_state: appState }),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  };
+
+  // React Native holds on to this module object, so it is changed in place.
+  platformConstants ??= NativeModules.PlatformConstants.getConstants();
+  NativeModules.PlatformConstants.getConstants = () => ({ ...platformConstants, Version: options.androidApiLevel ?? 35 });
+  const os: 'android' | 'ios' = require('react-native').Platform.OS;
+  const apps = new Map<string, NativeApp>();
+  if (options.defaultApp ?? true) {
+    // Created natively from google-services.json / GoogleService-Info.plist.
+    const record = extra.firebaseOptions[os];
+    apps.set('[DEFAULT]', { appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true }, options: { ...record } });
+  }
+  for (const app of options.heldApps ?? []) apps.set(app.appConfig.name, app);
+
+
+  NativeModules.RNCWebViewModule = {
+    isFileUploadSupported: async () => true,
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  };
+
+  // expo-constants reads the app config that the build embeds from here.
+  (globalThis as any).expo.modules.ExponentConstants = { manifest: appManifest(), isHeadless: false };
+
+  const emit = (event: string, body: unknown) => require('react-native').DeviceEventEmitter.emit(event, body);
+
+  return {
+    calls,
+    apps,
+    /** The user answers the iOS prompt (an AuthorizationStatus). */
+    answerPermission: (status: number) => permission.resolve(status),
+    failPermission: (message: string) => permission.reject(nativeError('messaging/unknown', message)),
+    /** The user answers Android's POST_NOTIFICATIONS dialog. */
+    answerAndroidPermission: (result: 'granted' | 'denied' | 'never_ask_again') => androidPermission.resolve(result),
+    /** The activity moves to another state. */
+    setAppState: (state: AppState) => {
+      appState = state;
+      emit('appStateDidChange', { app_state: state });
+    },
+    emit,
+  };
+}
+
+export type NativeSide = ReturnType<typeof installNativeSide>;

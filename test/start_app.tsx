@@ -1,0 +1,61 @@
+// Starts the app the way a phone does: a fresh JS runtime (module registry),
+// the native side in place, then the entry file.
+import type { ComponentType } from 'react';
+
+import { installNativeSide, type NativeSideOptions } from './native_fakes';
+
+export type StartOptions = NativeSideOptions & {
+  /** What the platform reports to JS, for platforms the app does not ship on. */
+  os?: string;
+};
+
+const cleanups: (() => void)[] = [];
+afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+
+export function startApp(options: StartOptions = {}) {
+  jest.resetModules();
+  const native = installNativeSide(options);
+  const ReactNative = require('react-native');
+  if (options.os) jest.replaceProperty(ReactNative.Platform, 'OS', options.os);
+
+  // The handler React Native's native side installs for uncaught JS errors.
+  const uncaught = jest.fn();
+  ErrorUtils.setGlobalHandler(uncaught);
+
+  const registerComponent = jest.spyOn(ReactNative.AppRegistry, 'registerComponent');
+  require('../index');
+  const rtl: typeof import('@testing-library/react-native/pure') = require('@testing-library/react-native/pure');
+  cleanups.push(rtl.cleanup);
+
+  const registered = registerComponent.mock.calls.map(([key, provider]) => ({
+    key: key as string,
+    Root: (provider as () => ComponentType)(),
+  }));
+
+  /** Lets every pending platform answer and render run. */
+  async function settle() {
+    await rtl.act(async () => {
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+
+  /** Renders the registered root, as the native side does once the bundle has run. */
+  function renderRoot() {
+    // Expo registers a placeholder "main" first; the app's own registration replaces it.
+    const { Root } = registered.filter(({ key }) => key === 'main').at(-1)!;
+    return rtl.render(<Root />);
+  }
+
+  /** The native safe-area provider reports the device's insets. */
+  function reportInsets(screen: ReturnType<typeof renderRoot>, insets = { top: 47, right: 0, bottom: 34, left: 0 }) {
+    const provider = screen.UNSAFE_root.findAll((node: { type: unknown }) => (node.type as unknown) === 'RNCSafeAreaProvider')[0];
+    if (!provider) return;
+    rtl.act(() =>
+      provider.props.onInsetsChange({ nativeEvent: { insets, frame: { x: 0, y: 0, width: 390, height: 844 } } }),
+    );
+  }
+
+  return { native, uncaught, registered, rtl, settle, renderRoot, reportInsets, ReactNative };
+}
+
+export type StartedApp = ReturnType<typeof startApp>;
