@@ -14,6 +14,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Node-side CommonJS: build and test tooling.
+    files: ['*.js', 'test/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { __dirname: 'readonly', require: 'readonly', module: 'writable', process: 'readonly' } },
+  },
+  {
     // Each simulated start loads the app into a fresh module registry.
     files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -4,7 +4,19 @@ const platform = (name) => ({
   displayName: name,
   clearMocks: true,
   setupFiles: ['<rootDir>/test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/android/', '/ios/'],
+  setupFilesAfterEnv: ['<rootDir>/test/matchers.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/android/', '/ios/', '<rootDir>/config/'],
 });
 
-module.exports = { projects: [platform('ios'), platform('android')] };
+// Build-time code runs in Node, as app.config.ts does.
+const buildConfig = {
+  displayName: 'config',
+  testEnvironment: 'node',
+  clearMocks: true,
+  testMatch: ['<rootDir>/config/**/*.test.ts'],
+};
+
+module.exports = {
+  globalSetup: '<rootDir>/test/global_setup.js',
+  projects: [platform('ios'), platform('android'), buildConfig],
+};

@@ -1,7 +1,6 @@
 // Fakes of the phone's native side, written from what the app and the
 // libraries' JavaScript expect of it. Everything above these modules is real.
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
+import fs from 'node:fs';
 
 type NativeApp = {
   appConfig: { name: string; automaticDataCollectionEnabled?: boolean };
@@ -35,16 +34,10 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-// The app config as the build embeds it, evaluated once per worker by Expo itself.
+// The app config as the build embeds it (evaluated by global_setup.js).
 let manifest: { extra: Record<string, any>; name: string } | undefined;
 export function appManifest() {
-  manifest ??= JSON.parse(
-    execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
-      cwd: path.join(__dirname, '..'),
-      env: { ...process.env, CI: '1' },
-      encoding: 'utf8',
-    }),
-  );
+  manifest ??= JSON.parse(fs.readFileSync(process.env.VELMORA_TEST_APP_CONFIG!, 'utf8'));
   return manifest!;
 }
 
@@ -68,7 +61,6 @@ export function installNativeSide(options: NativeSideOptions = {}) {
 
   NativeModules.NativeRNFBTurboApp = {
     getConstants: () => {
-      calls.push('app.getConstants');
       return { NATIVE_FIREBASE_APPS: [...apps.values()], FIREBASE_RAW_JSON: '{}' };
     },
     initializeApp: async (appOptions: Record<string, string>, appConfig: NativeApp['appConfig']) => {

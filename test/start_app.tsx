@@ -46,16 +46,49 @@ export function startApp(options: StartOptions = {}) {
     return rtl.render(<Root />);
   }
 
-  /** The native safe-area provider reports the device's insets. */
-  function reportInsets(screen: ReturnType<typeof renderRoot>, insets = { top: 47, right: 0, bottom: 34, left: 0 }) {
-    const provider = screen.UNSAFE_root.findAll((node: { type: unknown }) => (node.type as unknown) === 'RNCSafeAreaProvider')[0];
-    if (!provider) return;
-    rtl.act(() =>
-      provider.props.onInsetsChange({ nativeEvent: { insets, frame: { x: 0, y: 0, width: 390, height: 844 } } }),
-    );
-  }
+  return {
+    native,
+    uncaught,
+    registered,
+    rtl,
+    settle,
+    renderRoot,
+    reportInsets: (screen: Screen) => reportInsets(rtl, screen),
+    ReactNative,
+  };
+}
 
-  return { native, uncaught, registered, rtl, settle, renderRoot, reportInsets, ReactNative };
+type RTL = typeof import('@testing-library/react-native/pure');
+type Screen = ReturnType<RTL['render']>;
+
+export const SCREEN = { width: 390, height: 844, insets: { top: 47, right: 0, bottom: 34, left: 0 } };
+
+/** The native safe-area provider reports the device's insets (it renders nothing until then). */
+function reportInsets(rtl: RTL, screen: Screen) {
+  const provider = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCSafeAreaProvider')[0];
+  if (!provider) return;
+  const frame = { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height };
+  rtl.act(() => provider.props.onInsetsChange({ nativeEvent: { insets: SCREEN.insets, frame } }));
+}
+
+/** Renders the page alone in a fresh runtime, inside the shell's safe-area provider. */
+export function renderPage(options: NativeSideOptions = {}) {
+  jest.resetModules();
+  const native = installNativeSide(options);
+  const rtl: RTL = require('@testing-library/react-native/pure');
+  cleanups.push(rtl.cleanup);
+  const ReactNative = require('react-native');
+  const { SafeAreaProvider } = require('react-native-safe-area-context');
+  const { WebViewPage } = require('../src/web_view');
+  const element = (
+    <SafeAreaProvider>
+      <WebViewPage />
+    </SafeAreaProvider>
+  );
+  const screen = rtl.render(element);
+  reportInsets(rtl, screen);
+  const webView = () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView')[0]!;
+  return { native, rtl, ReactNative, screen, element, webView };
 }
 
 export type StartedApp = ReturnType<typeof startApp>;

@@ -1,0 +1,185 @@
+import plist from '@expo/plist';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { checkSiteUrl, readPushRecords, SettingsError } from './firebase_settings';
+
+const IDS = { androidPackage: 'com.velmora.app', iosBundleId: 'com.velmora.app' };
+const EXAMPLE_JSON = path.join(__dirname, 'google-services.example.json');
+const EXAMPLE_PLIST = path.join(__dirname, 'GoogleService-Info.example.plist');
+
+type Fixture = { json: any; plist: Record<string, any> };
+
+/** The example files, parsed, for a case to change. */
+function example(): Fixture {
+  return {
+    json: JSON.parse(fs.readFileSync(EXAMPLE_JSON, 'utf8')),
+    plist: plist.parse(fs.readFileSync(EXAMPLE_PLIST, 'utf8')),
+  };
+}
+
+function write(fixture: Fixture) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-settings-'));
+  const paths = { android: path.join(dir, 'google-services.json'), ios: path.join(dir, 'GoogleService-Info.plist') };
+  fs.writeFileSync(paths.android, JSON.stringify(fixture.json));
+  fs.writeFileSync(paths.ios, plist.build(fixture.plist));
+  return paths;
+}
+
+function read(change: (fixture: Fixture) => void = () => {}) {
+  const fixture = example();
+  change(fixture);
+  return readPushRecords(write(fixture), IDS);
+}
+
+const client = (f: Fixture) => f.json.client[0];
+
+describe('the example service files', () => {
+  it('give both records, with the iOS-only fields on iOS alone', () => {
+    const { android, ios } = readPushRecords({ android: EXAMPLE_JSON, ios: EXAMPLE_PLIST }, IDS);
+    expect(android).toEqual({
+      apiKey: 'AIzaSyA-velmora-android-example00000000',
+      appId: '1:123456789012:android:0123456789abcdef012345',
+      messagingSenderId: '123456789012',
+      projectId: 'velmoraapp-a1b2c',
+      storageBucket: 'velmoraapp-a1b2c.firebasestorage.app',
+    });
+    expect(ios).toEqual({
+      apiKey: 'AIzaSyA-velmora-ios-example000000000000',
+      appId: '1:123456789012:ios:0123456789abcdef012345',
+      messagingSenderId: '123456789012',
+      projectId: 'velmoraapp-a1b2c',
+      storageBucket: 'velmoraapp-a1b2c.firebasestorage.app',
+      androidClientId: '123456789012-androidexampleclient000000000000.apps.googleusercontent.com',
+      iosClientId: '123456789012-iosexampleclient0000000000000000.apps.googleusercontent.com',
+      iosBundleId: 'com.velmora.app',
+    });
+    expect(Object.isFrozen(android) && Object.isFrozen(ios)).toBe(true);
+  });
+});
+
+describe('forms the console really issues', () => {
+  it.each<[string, (f: Fixture) => void]>([
+    ['an appspot.com storage bucket', (f) => {
+      f.json.project_info.storage_bucket = 'velmoraapp-a1b2c.appspot.com';
+      f.plist.STORAGE_BUCKET = 'velmoraapp-a1b2c.appspot.com';
+    }],
+    ['older 16-digit app ids', (f) => {
+      client(f).client_info.mobilesdk_app_id = '1:123456789012:android:0123456789abcdef';
+      f.plist.GOOGLE_APP_ID = '1:123456789012:ios:0123456789abcdef';
+    }],
+    ['an older, shorter project number', (f) => {
+      f.json.project_info.project_number = '98765432101';
+      f.plist.GCM_SENDER_ID = '98765432101';
+      client(f).client_info.mobilesdk_app_id = '1:98765432101:android:0123456789abcdef012345';
+      f.plist.GOOGLE_APP_ID = '1:98765432101:ios:0123456789abcdef012345';
+      f.plist.CLIENT_ID = f.plist.CLIENT_ID.replace('123456789012', '98765432101');
+      f.plist.ANDROID_CLIENT_ID = f.plist.ANDROID_CLIENT_ID.replace('123456789012', '98765432101');
+    }],
+    ['a project id without a random suffix', (f) => {
+      f.json.project_info.project_id = 'velmora';
+      f.plist.PROJECT_ID = 'velmora';
+      f.json.project_info.storage_bucket = 'velmora.appspot.com';
+      f.plist.STORAGE_BUCKET = 'velmora.appspot.com';
+    }],
+    ['several client apps, ours not first', (f) => {
+      const other = structuredClone(client(f));
+      other.client_info.android_client_info.package_name = 'com.velmora.admin';
+      f.json.client.unshift(other);
+    }],
+  ])('accepts %s', (_name, change) => {
+    expect(() => read(change)).not.toThrow();
+  });
+});
+
+describe('bad service files', () => {
+  it.each<[string, (f: Fixture) => void, RegExp]>([
+    ['no client for our package', (f) => (client(f).client_info.android_client_info.package_name = 'com.other.app'),
+      /google-services\.json: no client app for the package "com\.velmora\.app" \(found: com\.other\.app\)/],
+    ['a missing API key', (f) => delete client(f).api_key,
+      /google-services\.json: api_key\.current_key is nothing; expected a Google API key/],
+    ['an API key with a space', (f) => (client(f).api_key[0].current_key = 'AIzaSyA-velmora-android example0000000'),
+      /api_key\.current_key is "AIza…0000"; expected a Google API key/],
+    ['an API key with a newline', (f) => (f.plist.API_KEY = 'AIzaSyA-velmora-ios-example00000000000\n'),
+      /GoogleService-Info\.plist: API_KEY is "AIza…/],
+    ['a numeric project number', (f) => (f.json.project_info.project_number = 123456789012),
+      /project_info\.project_number is a number; expected the project number/],
+    ['an empty project id', (f) => (f.json.project_info.project_id = ''),
+      /project_info\.project_id is ""; expected a Firebase project id/],
+    ['an app id of the other platform', (f) => (client(f).client_info.mobilesdk_app_id = '1:123456789012:ios:0123456789abcdef012345'),
+      /google-services\.json: app id is "1:123456789012:ios:0123456789abcdef012345"; expected "1:123456789012:android:"/],
+    ['an app id of another sender', (f) => (f.plist.GOOGLE_APP_ID = '1:999999999999:ios:0123456789abcdef012345'),
+      /GoogleService-Info\.plist: app id is .*; expected "1:123456789012:ios:"/],
+    ['a bucket of another project', (f) => (f.plist.STORAGE_BUCKET = 'other-a1b2c.appspot.com'),
+      /STORAGE_BUCKET|storage bucket is "other-a1b2c\.appspot\.com"; expected "velmoraapp-a1b2c\.firebasestorage\.app"/],
+    ['a missing iOS client id', (f) => delete f.plist.CLIENT_ID,
+      /GoogleService-Info\.plist: CLIENT_ID is nothing; expected "123456789012-", 32 lower-case letters or digits and "\.apps\.googleusercontent\.com"/],
+    ['a client id of another domain', (f) => (f.plist.ANDROID_CLIENT_ID = '123456789012-androidexampleclient000000000000.example.com'),
+      /ANDROID_CLIENT_ID is ".*"; expected "123456789012-"/],
+    ['another app\'s bundle id', (f) => (f.plist.BUNDLE_ID = 'com.other.app'),
+      /BUNDLE_ID is "com\.other\.app"; expected "com\.velmora\.app", the app's bundle id/],
+    ['a bundle id that is not reverse-domain', (f) => (f.plist.BUNDLE_ID = 'velmora'),
+      /BUNDLE_ID is "velmora"; expected a bundle id in reverse-domain form/],
+    ['files of two projects', (f) => {
+      f.plist.PROJECT_ID = 'otherproj-z9y8x';
+      f.plist.STORAGE_BUCKET = 'otherproj-z9y8x.appspot.com';
+    }, /belong to different Firebase projects: projectId is "velmoraapp-a1b2c" and "otherproj-z9y8x"/],
+    ['one API key for both platforms', (f) => (f.plist.API_KEY = client(f).api_key[0].current_key),
+      /carry the same API key/],
+  ])('rejects %s', (_name, change, message) => {
+    expect(() => read(change)).toThrow(SettingsError);
+    expect(() => read(change)).toThrow(message);
+    // The message never carries a whole key.
+    try {
+      read(change);
+    } catch (error) {
+      expect(String(error)).not.toMatch(/AIzaSy[\w-]{20,}/);
+    }
+  });
+
+  it.each<[string, (dir: string) => { android: string; ios: string }, RegExp]>([
+    ['a missing file', (dir) => ({ android: path.join(dir, 'nope.json'), ios: EXAMPLE_PLIST }), /google-services\.json: no file at .*nope\.json/],
+    ['a directory', (dir) => ({ android: dir, ios: EXAMPLE_PLIST }), /google-services\.json: .* is not a file/],
+    ['an empty file', (dir) => {
+      fs.writeFileSync(path.join(dir, 'empty.json'), '');
+      return { android: path.join(dir, 'empty.json'), ios: EXAMPLE_PLIST };
+    }, /google-services\.json: .*empty\.json is empty/],
+    ['invalid JSON', (dir) => {
+      fs.writeFileSync(path.join(dir, 'bad.json'), '{"project_info": ');
+      return { android: path.join(dir, 'bad.json'), ios: EXAMPLE_PLIST };
+    }, /google-services\.json: .*bad\.json is not valid JSON/],
+    ['a plist that is not a plist', (dir) => {
+      fs.writeFileSync(path.join(dir, 'bad.plist'), 'API_KEY = AIza');
+      return { android: EXAMPLE_JSON, ios: path.join(dir, 'bad.plist') };
+    }, /GoogleService-Info\.plist: .*bad\.plist is not a property list/],
+    ['a huge file', (dir) => {
+      fs.writeFileSync(path.join(dir, 'huge.json'), ' '.repeat(300 * 1024));
+      return { android: path.join(dir, 'huge.json'), ios: EXAMPLE_PLIST };
+    }, /google-services\.json: .*huge\.json is 307200 bytes; expected a service file under 262144 bytes/],
+  ])('rejects %s', (_name, paths, message) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-settings-'));
+    expect(() => readPushRecords(paths(dir), IDS)).toThrow(message);
+  });
+});
+
+describe('the site address', () => {
+  it.each(['https://velmora.com', 'https://velmora.com/', 'https://www.velmora.com', 'HTTPS://VELMORA.COM'])('accepts %s', (url) => {
+    expect(checkSiteUrl(url)).toMatch(/^https:\/\/(www\.)?velmora\.com$/);
+  });
+
+  it.each([
+    'velmora.com',
+    'not an address',
+    '',
+    'http://velmora.com',
+    'https://velmora.com/app',
+    'https://velmora.com/?q=1',
+    'https://velmora.com/#top',
+    'https://user:pass@velmora.com',
+    'https://velmora.com?',
+    'javascript:alert(1)',
+  ])('rejects %j, naming the setting', (url) => {
+    expect(() => checkSiteUrl(url)).toThrow(/VELMORA_SITE_URL is .*; expected an https address with a host only/);
+  });
+});

@@ -1,0 +1,155 @@
+import { appManifest } from '../test/native_fakes';
+import { startApp, type StartOptions } from '../test/start_app';
+
+const onIOS = process.env.EXPO_OS === 'ios';
+const platformIt = (platform: 'ios' | 'android') => ((process.env.EXPO_OS === platform ? it : it.skip) as typeof it);
+
+// The record the build compiled in for this platform.
+const buildRecord = () => appManifest().extra.firebaseOptions[onIOS ? 'ios' : 'android'];
+
+const AUTHORIZED = 1;
+const DENIED = 0;
+
+const IOS_CHOICES =
+  'messaging.requestPermission {"alert":true,"announcement":false,"badge":true,"carPlay":false,' +
+  '"provisional":false,"sound":true,"criticalAlert":false,"providesAppNotificationSettings":false}';
+const ANDROID_REQUEST = 'permissions.request android.permission.POST_NOTIFICATIONS';
+
+/** Starts the app and renders its root; the site is on screen once the web view host is. */
+async function launch(options: StartOptions = {}) {
+  const app = startApp(options);
+  const screen = app.renderRoot();
+  await app.settle();
+  const webViews = () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+  return { ...app, screen, webViews };
+}
+
+/** The user answers the notification prompt on whichever platform this is. */
+async function answer(app: Awaited<ReturnType<typeof launch>>, granted: boolean) {
+  if (onIOS) app.native.answerPermission(granted ? AUTHORIZED : DENIED);
+  else app.native.answerAndroidPermission(granted ? 'granted' : 'denied');
+  await app.settle();
+  app.reportInsets(app.screen);
+}
+
+describe('one start', () => {
+  it('creates Korrinet, asks to notify, and shows the site only after the answer', async () => {
+    const app = await launch();
+
+    expect(app.registered.at(-1)?.key).toBe('main');
+    expect(app.native.calls).toEqual([
+      'app.initializeApp Korrinet',
+      onIOS ? IOS_CHOICES : ANDROID_REQUEST,
+    ]);
+    // The prompt is up: nothing of the app is rendered, the splash stays.
+    expect(app.screen.toJSON()).toBeNull();
+
+    await answer(app, true);
+    expect(app.webViews()).toHaveLength(1);
+    expect(app.webViews()[0]!.props.source).toEqual({ uri: 'https://velmora.com' });
+    expect(app.uncaught).not.toHaveBeenCalled();
+  });
+
+  it('shows the site at once when the user denies notifications', async () => {
+    const app = await launch();
+    await answer(app, false);
+    expect(app.webViews()).toHaveLength(1);
+    expect(app.uncaught).not.toHaveBeenCalled();
+  });
+
+  it('creates Korrinet with the options the build compiled in', async () => {
+    const app = await launch();
+    expect(app.native.apps.get('Korrinet')!.options).toEqual({ ...buildRecord(), databaseURL: '' });
+  });
+
+  it('repeats every step, the permission request included, at the next start', async () => {
+    for (let start = 0; start < 2; start++) {
+      const app = await launch();
+      expect(app.native.calls.at(-1)).toBe(onIOS ? IOS_CHOICES : ANDROID_REQUEST);
+    }
+  });
+});
+
+describe('a start that fails', () => {
+  it.each([
+    ['macos', 'DefaultFirebaseOptions have not been configured for macos - you can reconfigure this by running the firebase-options CLI again.'],
+    ['windows', 'DefaultFirebaseOptions have not been configured for windows - you can reconfigure this by running the firebase-options CLI again.'],
+    ['linux', 'DefaultFirebaseOptions have not been configured for linux - you can reconfigure this by running the firebase-options CLI again.'],
+  ])('on %s stops before Firebase with the options error', async (os, message) => {
+    const app = await launch({ os });
+    expect(app.native.calls).toEqual([]);
+    expect(app.uncaught).toHaveBeenCalledWith(expect.objectContaining({ name: 'UnsupportedOperationError', message }), true);
+    expect(app.screen.toJSON()).toBeNull();
+  });
+
+  it('stops after creating Korrinet when there is no default app', async () => {
+    const app = await launch({ defaultApp: false });
+    expect(app.native.calls).toEqual(['app.initializeApp Korrinet']);
+    expect(app.uncaught).toHaveBeenCalledWith(
+      expect.objectContaining({ message: "No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()" }),
+      true,
+    );
+    expect(app.screen.toJSON()).toBeNull();
+  });
+
+  it('stops when the native side refuses to create Korrinet, before asking to notify', async () => {
+    const app = await launch({ initializeAppError: 'Firebase refused the options' });
+    expect(app.native.calls).toEqual(['app.initializeApp Korrinet']);
+    expect(app.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('Firebase refused the options') }), true);
+    expect(app.screen.toJSON()).toBeNull();
+  });
+
+  platformIt('ios')('stops when the permission request fails', async () => {
+    const app = await launch();
+    app.native.failPermission('UNUserNotificationCenter failed');
+    await app.settle();
+    expect(app.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('UNUserNotificationCenter failed') }), true);
+    expect(app.screen.toJSON()).toBeNull();
+  });
+});
+
+describe('a JS reload in a live process', () => {
+  const held = (options: Record<string, string>) => ({ appConfig: { name: 'Korrinet' }, options });
+
+  it('reuses the Korrinet app the native side still holds', async () => {
+    const app = await launch({ heldApps: [held({ ...buildRecord(), databaseURL: '' })] });
+    expect(app.native.calls).not.toContain('app.initializeApp Korrinet');
+    await answer(app, true);
+    expect(app.webViews()).toHaveLength(1);
+  });
+
+  it('fails as the library does when the held Korrinet has other options', async () => {
+    const app = await launch({ heldApps: [held({ ...buildRecord(), apiKey: 'AIzaSyOther0000000000000000000000000000' })] });
+    expect(app.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: "Firebase App named 'Korrinet' already exists" }), true);
+    expect(app.screen.toJSON()).toBeNull();
+  });
+});
+
+describe('Android notification permission', () => {
+  platformIt('android')('waits for the activity to come to the foreground before asking', async () => {
+    const app = await launch({ appState: 'background' });
+    expect(app.native.calls).not.toContain(ANDROID_REQUEST);
+
+    app.native.setAppState('active');
+    await app.settle();
+    expect(app.native.calls.at(-1)).toBe(ANDROID_REQUEST);
+    await answer(app, true);
+    expect(app.webViews()).toHaveLength(1);
+    expect(app.uncaught).not.toHaveBeenCalled();
+  });
+
+  platformIt('android')('asks nothing below Android 13, where notifications need no permission', async () => {
+    const app = await launch({ androidApiLevel: 32 });
+    expect(app.native.calls).toEqual(['app.initializeApp Korrinet']);
+    app.reportInsets(app.screen);
+    expect(app.webViews()).toHaveLength(1);
+  });
+
+  platformIt('android')('shows the site when the user chose "don\'t ask again"', async () => {
+    const app = await launch();
+    app.native.answerAndroidPermission('never_ask_again');
+    await app.settle();
+    app.reportInsets(app.screen);
+    expect(app.webViews()).toHaveLength(1);
+  });
+});

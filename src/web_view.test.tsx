@@ -1,0 +1,110 @@
+import { renderPage, SCREEN } from '../test/start_app';
+
+const onIOS = process.env.EXPO_OS === 'ios';
+
+describe('the page', () => {
+  it('is a white page whose safe area is inset on all four sides', () => {
+    const { screen } = renderPage();
+    expect(screen.getByTestId('web-view-page')).toHaveStyle({ backgroundColor: '#FFFFFF' });
+    const safeArea = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCSafeAreaView')[0]!;
+    expect(safeArea.props.edges).toEqual({ top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' });
+  });
+
+  // Each row of the browser settings, as the native web view receives it.
+  it.each([
+    ['address', 'source', { uri: 'https://velmora.com' }],
+    ['JavaScript', 'javaScriptEnabled', true],
+    ['no script channels', 'messagingEnabled', false],
+    ['web cache kept', 'cacheEnabled', true],
+    ['cookies kept', 'incognito', false],
+    ['media needs a gesture', 'mediaPlaybackRequiresUserAction', true],
+    ['DOM storage', 'domStorageEnabled', true],
+    ['no file access', 'allowFileAccess', false],
+    ['no file URL access', 'allowFileAccessFromFileURLs', false],
+    ['no universal file access', 'allowUniversalAccessFromFileURLs', false],
+    ['scroll bars', 'showsVerticalScrollIndicator', true],
+    ['horizontal scroll bars', 'showsHorizontalScrollIndicator', true],
+    ['no zoom (Android)', 'setBuiltInZoomControls', false],
+    ['no zoom buttons (Android)', 'setDisplayZoomControls', false],
+    ['no overview mode or wide viewport (Android)', 'scalesPageToFit', false],
+    ['no geolocation (Android)', 'geolocationEnabled', false],
+    ['no content debugging', 'webviewDebuggingEnabled', false],
+    ['multiple windows handled in place', 'setSupportMultipleWindows', true],
+    ['window requests reach the host', 'hasOnOpenWindowEvent', true],
+  ])('sets %s', (_row, prop, value) => {
+    expect(renderPage().webView().props[prop]).toEqual(value);
+  });
+
+  it.each(['userAgent', 'applicationNameForUserAgent', 'injectedJavaScript', 'injectedJavaScriptBeforeContentLoaded'])(
+    'leaves %s to the web view',
+    (prop) => {
+      expect(renderPage().webView().props[prop]).toBeUndefined();
+    },
+  );
+
+  it('shows a centred spinner on white until the first page has loaded', () => {
+    const { rtl, screen, webView } = renderPage();
+    expect(screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator')).toHaveLength(1);
+
+    const url = 'https://velmora.com/';
+    rtl.act(() => {
+      webView().props.onLoadingStart({ nativeEvent: { url, loading: true } });
+      webView().props.onLoadingFinish({ nativeEvent: { url, loading: false } });
+    });
+    expect(screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator')).toHaveLength(0);
+  });
+
+  it('keeps the same native web view when the page is rendered again', () => {
+    const { screen, element, webView } = renderPage();
+    const first = webView();
+    const handler = first.props.messagingModuleName;
+    for (let i = 0; i < 5; i++) screen.rerender(element);
+    expect(webView()).toBe(first);
+    expect(webView().props.messagingModuleName).toBe(handler);
+  });
+});
+
+describe('the on-screen keyboard', () => {
+  // React Native reports the keyboard frame in window coordinates.
+  const keyboard = { height: 336, screenY: SCREEN.height - 336, screenX: 0, width: SCREEN.width };
+  const [showEvent, hideEvent] = onIOS ? ['keyboardWillShow', 'keyboardWillHide'] : ['keyboardDidShow', 'keyboardDidHide'];
+
+  it('shrinks the web view to end above the keyboard, without the bottom inset, and restores it', async () => {
+    const { rtl, native, screen } = renderPage();
+    const avoider = () => screen.UNSAFE_root.findAll((node: any) => node.type === 'View' && node.props.onLayout)[0]!;
+    const { top, bottom } = SCREEN.insets;
+    // Laid out inside the safe area: from under the status bar to above the home indicator.
+    await rtl.act(async () => {
+      const layout = { x: 0, y: top, width: SCREEN.width, height: SCREEN.height - top - bottom };
+      await avoider().props.onLayout({ nativeEvent: { layout }, persist: () => {} });
+    });
+
+    await rtl.act(async () => native.emit(showEvent, { endCoordinates: keyboard, duration: 0, easing: 'keyboard' }));
+    // The content ends exactly at the keyboard's top edge.
+    expect(avoider()).toHaveStyle({ paddingBottom: keyboard.height - bottom });
+
+    await rtl.act(async () => native.emit(hideEvent, { endCoordinates: { ...keyboard, screenY: SCREEN.height }, duration: 0 }));
+    expect(avoider()).toHaveStyle({ paddingBottom: 0 });
+  });
+});
+
+describe('window requests', () => {
+  const commands = (ReactNative: any) => ReactNative.UIManager.dispatchViewManagerCommand.mock.calls;
+
+  it('opens a requested https window in the same web view', () => {
+    const { rtl, ReactNative, webView } = renderPage();
+    rtl.act(() => webView().props.onOpenWindow({ nativeEvent: { targetUrl: 'https://velmora.com/help?a="b"' } }));
+    expect(commands(ReactNative)).toEqual([
+      [expect.anything(), 'injectJavaScript', ['window.location.assign("https://velmora.com/help?a=\\"b\\"");true;']],
+    ]);
+  });
+
+  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/hosts', ''])(
+    'never runs a window request for %j in the page',
+    (targetUrl) => {
+      const { rtl, ReactNative, webView } = renderPage();
+      rtl.act(() => webView().props.onOpenWindow({ nativeEvent: { targetUrl } }));
+      expect(commands(ReactNative)).toEqual([]);
+    },
+  );
+});
