@@ -4,7 +4,9 @@ import path from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 
-import { checkSiteUrl, readPushRecords } from './config/firebase_settings';
+import { checkSiteUrl, readPushRecords, SettingsError } from './config/firebase_settings';
+import { withNotificationIcon } from './plugins/with_notification_icon';
+import { withSingleLocale } from './plugins/with_single_locale';
 
 // Forking the app: change these defaults, or set the variables in .env
 // (every variable is described in .env.example).
@@ -13,6 +15,9 @@ const SLUG = 'velmora';
 const DEFAULT_SITE_URL = 'https://velmora.com';
 const DEFAULT_ANDROID_PACKAGE = 'com.velmora.app';
 const DEFAULT_IOS_BUNDLE_ID = 'com.velmora.app';
+const NOTIFICATION_ICON = './assets/notification-icon.png';
+const NOTIFICATION_COLOR = '#1A1A2E';
+const LOCALE = 'en-US';
 
 const CONFIG_DIR = 'config';
 
@@ -22,6 +27,16 @@ function serviceFile(explicit: string | undefined, name: string, exampleName: st
   if (explicit) return path.resolve(explicit);
   const installed = `./${CONFIG_DIR}/${name}`;
   return fs.existsSync(path.join(__dirname, installed)) ? installed : `./${CONFIG_DIR}/${exampleName}`;
+}
+
+// APNs environment: "development" for development builds, "production" for
+// anything distributed (ad hoc, TestFlight, App Store); eas.json sets it per profile.
+function apsEnvironment(value: string | undefined): 'development' | 'production' {
+  const aps = value || 'development';
+  if (aps !== 'development' && aps !== 'production') {
+    throw new SettingsError(`build settings: VELMORA_APS_ENVIRONMENT is ${JSON.stringify(aps)}; expected "development" or "production".`);
+  }
+  return aps;
 }
 
 export default (): ExpoConfig => {
@@ -40,7 +55,7 @@ export default (): ExpoConfig => {
     { androidPackage, iosBundleId },
   );
 
-  return {
+  const config: ExpoConfig = {
     name: APP_NAME,
     slug: SLUG,
     version: '1.0.0',
@@ -53,6 +68,12 @@ export default (): ExpoConfig => {
       bundleIdentifier: iosBundleId,
       supportsTablet: true,
       googleServicesFile: googleServiceInfoPlist,
+      entitlements: { 'aps-environment': apsEnvironment(process.env.VELMORA_APS_ENVIRONMENT) },
+      infoPlist: {
+        CFBundleDevelopmentRegion: 'en',
+        CFBundleLocalizations: [LOCALE],
+        UIBackgroundModes: ['remote-notification'],
+      },
     },
     android: {
       package: androidPackage,
@@ -65,14 +86,30 @@ export default (): ExpoConfig => {
       },
       softwareKeyboardLayoutMode: 'resize',
       permissions: ['android.permission.POST_NOTIFICATIONS'],
+      // The template's defaults; the app uses none of them.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+        'android.permission.VIBRATE',
+      ],
     },
     plugins: [
+      // Dark status bar icons on the white page, in light and dark mode alike.
+      ['expo-status-bar', { style: 'dark' }],
       ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' }],
-      // RNFB's Firebase Apple SDK comes through Swift Package Manager, which needs dynamic frameworks.
-      ['expo-build-properties', { ios: { useFrameworks: 'dynamic' } }],
+      [
+        'expo-build-properties',
+        {
+          android: { usesCleartextTraffic: false },
+          // RNFB's Firebase Apple SDK comes through Swift Package Manager, which needs dynamic frameworks.
+          ios: { useFrameworks: 'dynamic' },
+        },
+      ],
       '@react-native-firebase/app',
-      '@react-native-firebase/messaging',
+      ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } }],
     ],
     extra: { siteUrl, firebaseOptions },
   };
+  return withSingleLocale(withNotificationIcon(config, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR }), { locale: LOCALE });
 };

@@ -5,7 +5,7 @@ const platform = (name) => ({
   clearMocks: true,
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/matchers.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/android/', '/ios/', '<rootDir>/config/'],
+  testPathIgnorePatterns: ['/node_modules/', '/android/', '/ios/', '<rootDir>/config/', '<rootDir>/test/native/'],
 });
 
 // Build-time code runs in Node, as app.config.ts does.
@@ -16,7 +16,16 @@ const buildConfig = {
   testMatch: ['<rootDir>/config/**/*.test.ts'],
 };
 
+// The generated native projects and bundles: slow, run by `npm run test:native`.
+const nativeProjects = {
+  displayName: 'native',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/test/native/**/*.test.ts'],
+};
+
+const selected = process.env.VELMORA_NATIVE_TESTS ? [nativeProjects] : [platform('ios'), platform('android'), buildConfig];
+
 module.exports = {
   globalSetup: '<rootDir>/test/global_setup.js',
-  projects: [platform('ios'), platform('android'), buildConfig],
+  projects: selected,
 };

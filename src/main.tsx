@@ -2,7 +2,6 @@ import { getApp } from '@react-native-firebase/app';
 import { getMessaging } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -10,8 +9,8 @@ import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeNamedApp, requestNotificationPermission } from './push_service';
 import { WebViewPage } from './web_view';
 
-// The app's title, its locale and its theme (the system's) are build
-// settings: see app.config.ts.
+// The app's title, its locale, its theme (the system's) and its status bar
+// style are build settings: see app.config.ts.
 
 let shellStarted = false;
 const shellListeners = new Set<() => void>();
@@ -31,7 +30,6 @@ function Shell() {
   useEffect(() => SplashScreen.hide(), []);
   return (
     <SafeAreaProvider>
-      <StatusBar style="dark" />
       <WebViewPage />
     </SafeAreaProvider>
   );

@@ -1,0 +1,157 @@
+// What a store build gets from app.config.ts alone: the native projects that
+// `expo prebuild` generates, read back file by file, and the production
+// bundles that `expo export` makes. Everything runs in a temporary copy.
+import plist from '@expo/plist';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// expo 56 picks a newer SDK's native template unless it is given one.
+export const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+const ROOT = path.join(__dirname, '..', '..');
+const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo']);
+
+let project: string;
+
+function expo(args: string[], env: Record<string, string> = {}) {
+  return execFileSync(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
+    cwd: project,
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    encoding: 'utf8',
+    stdio: 'pipe',
+  });
+}
+
+function read(file: string): string {
+  const full = path.join(project, file);
+  if (!fs.existsSync(full)) throw new Error(`${file} was not generated`);
+  return fs.readFileSync(full, 'utf8');
+}
+
+function copyProject(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-native-'));
+  fs.cpSync(ROOT, dir, { recursive: true, filter: (src) => !SKIP.has(path.basename(src)) || path.dirname(src) !== ROOT });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return dir;
+}
+
+beforeAll(() => {
+  project = copyProject();
+  expo(['prebuild', '--no-install', '--template', TEMPLATE], { VELMORA_APS_ENVIRONMENT: 'production' });
+}, 240_000);
+
+afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
+
+/** Expects `text` (the contents of `file`) to carry each entry, naming the file and the entry when one is missing. */
+function expectEntries(file: string, entries: [string, RegExp | string][]) {
+  const text = read(file);
+  const missing = entries.filter(([, entry]) => (typeof entry === 'string' ? !text.includes(entry) : !entry.test(text)));
+  expect(missing.map(([name]) => `${file}: missing ${name}`)).toEqual([]);
+}
+
+describe('Android project', () => {
+  const manifest = 'android/app/src/main/AndroidManifest.xml';
+
+  it('declares the app, its permissions and its Firebase notification defaults', () => {
+    expectEntries('android/app/src/main/res/values/strings.xml', [['app name "Velmora"', '<string name="app_name">Velmora</string>']]);
+    expectEntries(manifest, [
+      ['INTERNET', '<uses-permission android:name="android.permission.INTERNET"/>'],
+      ['POST_NOTIFICATIONS', '<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>'],
+      ['default notification icon', /default_notification_icon" android:resource="@drawable\/notification_icon"/],
+      ['default notification colour', /default_notification_color" android:resource="@color\/notification_icon_color"/],
+      ['adjustResize', 'android:windowSoftInputMode="adjustResize"'],
+      ['no cleartext traffic', 'android:usesCleartextTraffic="false"'],
+      ['the locale config', 'android:localeConfig="@xml/locales_config"'],
+    ]);
+    expect(read(manifest)).not.toMatch(/android\.permission\.(SYSTEM_ALERT_WINDOW|VIBRATE)"\/>/);
+    expectEntries('android/app/src/main/res/values/colors.xml', [['notification colour', /<color name="notification_icon_color">#[0-9A-F]{6}<\/color>/i]]);
+    expect(fs.existsSync(path.join(project, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toBe(true);
+  });
+
+  it('declares exactly one language, en-US', () => {
+    const locales = read('android/app/src/main/res/xml/locales_config.xml');
+    expect(locales.match(/<locale android:name="[^"]+"\/>/g)).toEqual(['<locale android:name="en-US"/>']);
+  });
+
+  it('applies the google-services plugin and carries the service file', () => {
+    expectEntries('android/app/build.gradle', [['google-services plugin', "apply plugin: 'com.google.gms.google-services'"]]);
+    expectEntries('android/build.gradle', [['google-services classpath', 'com.google.gms:google-services']]);
+    expectEntries('android/app/google-services.json', [['the package', '"package_name": "com.velmora.app"']]);
+  });
+
+  it('keeps the splash and the window white and the status bar icons dark', () => {
+    expectEntries('android/app/src/main/res/values/colors.xml', [
+      ['white splash', '<color name="splashscreen_background">#FFFFFF</color>'],
+      ['white window', '<color name="activityBackground">#FFFFFF</color>'],
+    ]);
+    // Dark mode keeps them: nothing overrides them for the night theme.
+    expect(read('android/app/src/main/res/values-night/colors.xml')).not.toMatch(/splashscreen_background|activityBackground/);
+    expectEntries('android/app/src/main/res/values/styles.xml', [['dark status bar icons', '<item name="android:windowLightStatusBar">true</item>']]);
+  });
+
+  it('follows the system theme', () => {
+    expectEntries('android/app/src/main/res/values/styles.xml', [['a DayNight theme', 'parent="Theme.AppCompat.DayNight.NoActionBar"']]);
+    expectEntries('android/app/src/main/res/values/strings.xml', [['expo-system-ui style', '<string name="expo_system_ui_user_interface_style" translatable="false">automatic</string>']]);
+  });
+});
+
+describe('iOS project', () => {
+  const info = () => plist.parse(read('ios/Velmora/Info.plist')) as Record<string, unknown>;
+
+  it('names the app, localises it once and follows the system theme', () => {
+    expect(info()).toMatchObject({
+      CFBundleDisplayName: 'Velmora',
+      CFBundleDevelopmentRegion: 'en',
+      CFBundleLocalizations: ['en-US'],
+      UIUserInterfaceStyle: 'Automatic',
+      UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
+      UIViewControllerBasedStatusBarAppearance: false,
+    });
+  });
+
+  it('receives remote notifications with the APNs environment of the build', () => {
+    expect(info().UIBackgroundModes).toEqual(['remote-notification']);
+    expect(plist.parse(read('ios/Velmora/Velmora.entitlements'))).toEqual({ 'aps-environment': 'production' });
+  });
+
+  it('configures Firebase from the service file in the project', () => {
+    expectEntries('ios/Velmora/AppDelegate.swift', [['FirebaseApp.configure()', 'FirebaseApp.configure()'], ['import FirebaseCore', 'import FirebaseCore']]);
+    expectEntries('ios/Velmora.xcodeproj/project.pbxproj', [['the service file as a resource', /GoogleService-Info\.plist in Resources/]]);
+    expect((plist.parse(read('ios/Velmora/GoogleService-Info.plist')) as Record<string, unknown>).BUNDLE_ID).toBe('com.velmora.app');
+  });
+
+  it('links pods as dynamic frameworks, as React Native Firebase requires', () => {
+    const properties = JSON.parse(read('ios/Podfile.properties.json'));
+    expect(properties['ios.useFrameworks']).toBe('dynamic');
+    expectEntries('ios/Podfile', [
+      ['use_frameworks! from the properties', "use_frameworks! :linkage => podfile_properties['ios.useFrameworks'].to_sym"],
+    ]);
+    // RNFB hooks CocoaPods itself; the old opt-out must not be there.
+    expect(read('ios/Podfile')).not.toMatch(/\$RNFirebaseDisableSPM\s*=\s*true/);
+  });
+
+  it('keeps the splash and the root view white, in dark mode too', () => {
+    const colorset = JSON.parse(read('ios/Velmora/Images.xcassets/SplashScreenBackground.colorset/Contents.json'));
+    const components = colorset.colors.map((entry: any) => entry.color.components);
+    expect(components.map(({ red, green, blue }: any) => [red, green, blue].map(Number))).toEqual([[1, 1, 1]]);
+    // 0xFFFFFFFF: opaque white behind the first render.
+    expect(info().RCTRootViewBackgroundColor).toBe(4294967295);
+  });
+});
+
+describe('production bundles', () => {
+  // Hermes bytecode files open with this magic number.
+  const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
+
+  it('export as Hermes bytecode for both platforms', () => {
+    const out = path.join(project, 'dist');
+    expo(['export', '--platform', 'android', '--platform', 'ios', '--output-dir', out]);
+    for (const platform of ['android', 'ios']) {
+      const dir = path.join(out, '_expo/static/js', platform);
+      const bundles = fs.readdirSync(dir).filter((name) => name.endsWith('.hbc'));
+      expect(bundles).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, bundles[0]!)).subarray(0, 8)).toEqual(HERMES_MAGIC);
+    }
+  }, 240_000);
+});
