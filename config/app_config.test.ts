@@ -2,10 +2,12 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
+import buildEnv from '../test/build_env';
+
 function expoConfig(env: Record<string, string>) {
   const run = spawnSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
     cwd: path.join(__dirname, '..'),
-    env: { ...process.env, CI: '1', ...env },
+    env: buildEnv(env),
     encoding: 'utf8',
   });
   return { ok: run.status === 0, config: run.status === 0 ? JSON.parse(run.stdout) : undefined, output: run.stdout + run.stderr };

@@ -137,6 +137,9 @@ export function readAndroidRecord(path: string, androidPackage: string): Firebas
 export function readIosRecord(path: string, iosBundleId: string): FirebaseOptionsRecord {
   const file = 'GoogleService-Info.plist';
   const source = readFile(file, path);
+  if (source.startsWith('bplist')) {
+    throw new SettingsError(`${file}: ${path} is a binary property list; export it as XML (plutil -convert xml1) or download it again.`);
+  }
   let dict: unknown;
   try {
     dict = plist.parse(source);

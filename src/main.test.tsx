@@ -119,7 +119,7 @@ describe('a JS reload in a live process', () => {
   });
 
   it('fails as the library does when the held Korrinet has other options', async () => {
-    const app = await launch({ heldApps: [held({ ...buildRecord(), apiKey: 'AIzaSyOther0000000000000000000000000000' })] });
+    const app = await launch({ heldApps: [held({ ...buildRecord(), apiKey: 'another-key' })] });
     expect(app.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: "Firebase App named 'Korrinet' already exists" }), true);
     expect(app.screen.toJSON()).toBeNull();
   });

@@ -5,10 +5,12 @@ const fs = require('node:fs');
 const os = require('node:os');
 const path = require('node:path');
 
+const buildEnv = require('./build_env');
+
 module.exports = function globalSetup() {
   const json = execFileSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
     cwd: path.join(__dirname, '..'),
-    env: { ...process.env, CI: '1' },
+    env: buildEnv(),
     encoding: 'utf8',
   });
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-jest-')), 'app-config.json');

@@ -7,6 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import buildEnv from '../build_env';
+
 // expo 56 picks a newer SDK's native template unless it is given one.
 export const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
 const ROOT = path.join(__dirname, '..', '..');
@@ -17,7 +19,7 @@ let project: string;
 function expo(args: string[], env: Record<string, string> = {}) {
   return execFileSync(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
     cwd: project,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    env: buildEnv(env),
     encoding: 'utf8',
     stdio: 'pipe',
   });

@@ -1,0 +1,156 @@
+import plist from '@expo/plist';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import buildEnv from '../test/build_env';
+import { run } from './firebase_options_command';
+
+const HERE = __dirname;
+const EXAMPLE = {
+  json: fs.readFileSync(path.join(HERE, 'google-services.example.json'), 'utf8'),
+  plist: fs.readFileSync(path.join(HERE, 'GoogleService-Info.example.plist'), 'utf8'),
+};
+
+/** A project checkout with the example files, and a downloads folder with a console's files. */
+function workspace() {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
+  fs.mkdirSync(path.join(root, 'config'));
+  fs.writeFileSync(path.join(root, 'config/google-services.example.json'), EXAMPLE.json);
+  fs.writeFileSync(path.join(root, 'config/GoogleService-Info.example.plist'), EXAMPLE.plist);
+  const downloads = path.join(root, 'Downloads');
+  fs.mkdirSync(downloads);
+  fs.writeFileSync(path.join(downloads, 'google-services.json'), EXAMPLE.json);
+  fs.writeFileSync(path.join(downloads, 'GoogleService-Info.plist'), EXAMPLE.plist);
+  return { root, downloads };
+}
+
+function command(root: string, args: string[], env: Record<string, string> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = run(args, { out: (t) => out.push(t), err: (t) => err.push(t) }, { INIT_CWD: root, ...env }, root);
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** Everything the command may write, to compare before and after a refused run. */
+function installed(root: string) {
+  return ['config/google-services.json', 'config/GoogleService-Info.plist', '.env'].map((file) =>
+    fs.existsSync(path.join(root, file)) ? fs.readFileSync(path.join(root, file), 'utf8') : null,
+  );
+}
+
+const FULL_KEY = /AIzaSy[\w-]{30,}/;
+
+describe('installing the console files', () => {
+  it('installs both files unchanged and prints the records with the keys masked', () => {
+    const { root } = workspace();
+    const result = command(root, ['--android', 'Downloads/google-services.json', '--ios', 'Downloads/GoogleService-Info.plist']);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(installed(root)).toEqual([EXAMPLE.json, EXAMPLE.plist, null]);
+    expect(result.out).toContain('appId: 1:123456789012:ios:0123456789abcdef012345');
+    expect(result.out).toContain('apiKey: AIza…0000');
+    expect(result.out).not.toMatch(FULL_KEY);
+    // No temporary files are left behind.
+    expect(fs.readdirSync(path.join(root, 'config')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('sets the site in .env, keeping the other settings there', () => {
+    const { root } = workspace();
+    fs.writeFileSync(path.join(root, '.env'), 'VELMORA_IOS_BUNDLE_ID=com.velmora.app\nVELMORA_SITE_URL=https://old.velmora.com\n');
+    const args = ['--android', 'Downloads/google-services.json', '--ios', 'Downloads/GoogleService-Info.plist', '--site', 'https://shop.velmora.com'];
+    expect(command(root, args).code).toBe(0);
+    expect(installed(root)[2]).toBe('VELMORA_IOS_BUNDLE_ID=com.velmora.app\nVELMORA_SITE_URL=https://shop.velmora.com\n');
+  });
+
+  it('reads paths from where the command was typed', () => {
+    const { root, downloads } = workspace();
+    const result = command(root, ['--android', 'google-services.json', '--ios', 'GoogleService-Info.plist'], { INIT_CWD: downloads });
+    expect(result.code).toBe(0);
+  });
+});
+
+describe('bad input', () => {
+  type Case = [string, string[], (downloads: string) => void, RegExp];
+  const files = ['--android', 'Downloads/google-services.json', '--ios', 'Downloads/GoogleService-Info.plist'];
+  const edit = (file: string, change: (text: string) => string) => (downloads: string) =>
+    fs.writeFileSync(path.join(downloads, file), change(fs.readFileSync(path.join(downloads, file), 'utf8')));
+  const editPlist = (change: (dict: Record<string, unknown>) => void) =>
+    edit('GoogleService-Info.plist', (text) => {
+      const dict = plist.parse(text);
+      change(dict);
+      return plist.build(dict);
+    });
+  const nothing = () => {};
+
+  it.each<Case>([
+    ['a missing file', ['--android', 'Downloads/nope.json', '--ios', 'Downloads/GoogleService-Info.plist'], nothing, /google-services\.json: no file at .*nope\.json/],
+    ['a directory', ['--android', 'Downloads', '--ios', 'Downloads/GoogleService-Info.plist'], nothing, /google-services\.json: .*Downloads is not a file/],
+    ['an empty file', files, edit('google-services.json', () => ''), /google-services\.json: .* is empty/],
+    ['invalid JSON', files, edit('google-services.json', (t) => t.slice(0, 40)), /is not valid JSON/],
+    ['a plist that is not a plist', files, edit('GoogleService-Info.plist', () => '{ "API_KEY": "x" }'), /GoogleService-Info\.plist: .* is not a property list/],
+    ['a binary plist', files, edit('GoogleService-Info.plist', () => 'bplist00\u0001\u0002'), /is a binary property list; export it as XML/],
+    ['a huge file', files, edit('google-services.json', (t) => t + ' '.repeat(400_000)), /bytes; expected a service file under/],
+    ['no client for the package', files, edit('google-services.json', (t) => t.replace('com.velmora.app', 'com.other.app')), /no client app for the package "com\.velmora\.app" \(found: com\.other\.app\)/],
+    ['files of two projects', files,
+      edit('GoogleService-Info.plist', (t) => t.replaceAll('123456789012', '999999999999').replaceAll('velmoraapp-a1b2c', 'otherapp-z9y8x')),
+      /google-services\.json and GoogleService-Info\.plist belong to different Firebase projects: messagingSenderId is "123456789012" and "999999999999"/],
+    ['an API key with a newline', files, edit('google-services.json', (t) => t.replace('example00000000', 'example0000000\\n')), /api_key\.current_key is "AIza…/],
+    ['an iOS field of the wrong type', files, editPlist((d) => { d.PROJECT_ID = 42; }), /PROJECT_ID is a number; expected a Firebase project id/],
+    ['a site over http', [...files, '--site', 'http://velmora.com'], nothing, /VELMORA_SITE_URL is "http:\/\/velmora\.com"/],
+    ['a site with a path', [...files, '--site', 'https://velmora.com/app'], nothing, /VELMORA_SITE_URL is "https:\/\/velmora\.com\/app"/],
+    ['a site with credentials', [...files, '--site', 'https://me:pw@velmora.com'], nothing, /VELMORA_SITE_URL is/],
+    ['a site that is no address', [...files, '--site', 'velmora'], nothing, /VELMORA_SITE_URL is "velmora"/],
+  ])('%s: one clear line, a failing exit, nothing changed', (_name, args, spoil, message) => {
+    const { root, downloads } = workspace();
+    // A good installation is already in place.
+    expect(command(root, [...files, '--site', 'https://velmora.com']).code).toBe(0);
+    const before = installed(root);
+    fs.writeFileSync(path.join(downloads, 'google-services.json'), EXAMPLE.json);
+    spoil(downloads);
+
+    const result = command(root, args);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+    expect(result.err.split('\n')).toHaveLength(1);
+    expect(result.err).not.toMatch(FULL_KEY);
+    expect(installed(root)).toEqual(before);
+  });
+
+  it.each([
+    [['--android', 'Downloads/google-services.json'], /give both --android and --ios/],
+    [['--check', '--android', 'x.json'], /--check takes no files/],
+    [['--bogus'], /Unknown option '--bogus'/],
+  ])('refuses %j as a usage error', (args, message) => {
+    const { root } = workspace();
+    const result = command(root, args);
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(message);
+  });
+});
+
+describe('--check', () => {
+  it('checks the files the build would use and says when they are the examples', () => {
+    const { root } = workspace();
+    const result = command(root, ['--check']);
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/Checked config\/google-services\.example\.json and config\/GoogleService-Info\.example\.plist/);
+    expect(result.out).toMatch(/example files/);
+  });
+
+  it('fails on a broken installed file and on a bad setting in .env', () => {
+    const { root } = workspace();
+    fs.writeFileSync(path.join(root, 'config/google-services.json'), '{}');
+    expect(command(root, ['--check'])).toMatchObject({ code: 1, err: expect.stringMatching(/google-services\.json: project_info\.project_number is nothing/) });
+
+    fs.rmSync(path.join(root, 'config/google-services.json'));
+    fs.writeFileSync(path.join(root, '.env'), 'VELMORA_SITE_URL=https://velmora.com/path\n');
+    expect(command(root, ['--check'])).toMatchObject({ code: 1, err: expect.stringMatching(/VELMORA_SITE_URL is "https:\/\/velmora\.com\/path"/) });
+  });
+});
+
+it('runs as the npm script, with --help in the project\'s words', () => {
+  const result = spawnSync('npm', ['run', '-s', 'firebase-options', '--', '--help'], { cwd: path.join(HERE, '..'), env: buildEnv(), encoding: 'utf8' });
+  expect(result.status).toBe(0);
+  expect(result.stdout).toMatch(/npm run firebase-options -- --android <google-services\.json> --ios <GoogleService-Info\.plist>/);
+});

@@ -1,0 +1,143 @@
+// `npm run firebase-options`: checks the Firebase console's two service files
+// and installs them where the build reads them. The build derives the app's
+// Firebase options records from them (see firebase_settings.ts).
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs, parseEnv } from 'node:util';
+
+import { buildSettings, INSTALLED, PROJECT_ROOT } from './build_settings';
+import { checkSiteUrl, mask, readPushRecords, SettingsError, type PushRecords } from './firebase_settings';
+
+const NAME = 'firebase-options';
+
+const HELP = `Usage:
+  npm run ${NAME} -- --android <google-services.json> --ios <GoogleService-Info.plist> [--site <https://host>]
+  npm run ${NAME} -- --check
+
+Checks the two service files that the Firebase console hands out for the
+Velmora apps, derives the Firebase options records the app compiles in, and
+installs the files as ${INSTALLED.android} and ${INSTALLED.ios},
+where every build reads them. --site also sets the address of the site the
+app shows (VELMORA_SITE_URL in .env). Nothing is changed unless every check
+passes.
+
+  --android <file>  google-services.json of the Android app (package from VELMORA_ANDROID_PACKAGE)
+  --ios <file>      GoogleService-Info.plist of the iOS app (bundle id from VELMORA_IOS_BUNDLE_ID)
+  --site <address>  the site: https and a host, nothing more
+  --check           only check the files and the site the next build would use
+  --help            this text`;
+
+export type Output = { out: (text: string) => void; err: (text: string) => void };
+
+function describe(records: PushRecords): string {
+  const lines: string[] = [];
+  for (const platform of ['android', 'ios'] as const) {
+    lines.push(`${platform}:`);
+    for (const [field, value] of Object.entries(records[platform])) {
+      lines.push(`  ${field}: ${field === 'apiKey' ? mask(value) : value}`);
+    }
+  }
+  return lines.join('\n');
+}
+
+// Written beside the target, then renamed over it: a reader sees the old file or the new one.
+function replaceFile(target: string, contents: string | Buffer) {
+  const temporary = `${target}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, contents);
+  fs.renameSync(temporary, target);
+}
+
+function withSiteUrl(dotenv: string, siteUrl: string): string {
+  const lines = dotenv.split('\n').filter((line) => line !== '');
+  const kept = lines.filter((line) => !/^\s*VELMORA_SITE_URL\s*=/.test(line));
+  return [...kept, `VELMORA_SITE_URL=${siteUrl}`].join('\n') + '\n';
+}
+
+// The build sees .env.local and .env as Expo loads them; the shell's own variables win.
+type Env = Record<string, string | undefined>;
+
+function withDotenv(env: Env, root: string): Env {
+  const files = ['.env', '.env.local'].map((name) => path.join(root, name)).filter((file) => fs.existsSync(file));
+  return Object.assign({}, ...files.map((file) => parseEnv(fs.readFileSync(file, 'utf8'))), env);
+}
+
+export function run(argv: string[], output: Output, shellEnv: Env = process.env, root = PROJECT_ROOT): number {
+  let values: { android?: string; ios?: string; site?: string; check?: boolean; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        android: { type: 'string' },
+        ios: { type: 'string' },
+        site: { type: 'string' },
+        check: { type: 'boolean' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    output.err(`${NAME}: ${(error as Error).message} (see --help)`);
+    return 2;
+  }
+  if (values.help) {
+    output.out(HELP);
+    return 0;
+  }
+
+  try {
+    const env = withDotenv(shellEnv, root);
+    const settings = buildSettings(env, root);
+    const ids = { androidPackage: settings.androidPackage, iosBundleId: settings.iosBundleId };
+
+    if (values.check) {
+      if (values.android || values.ios || values.site) {
+        output.err(`${NAME}: --check takes no files; it checks what the build would use (see --help)`);
+        return 2;
+      }
+      const files = { android: path.resolve(root, settings.serviceFiles.android), ios: path.resolve(root, settings.serviceFiles.ios) };
+      const records = readPushRecords(files, ids);
+      const siteUrl = checkSiteUrl(settings.siteUrl);
+      output.out(`Checked ${path.relative(root, files.android)} and ${path.relative(root, files.ios)}; the site is ${siteUrl}.`);
+      if (Object.values(files).some((file) => file.includes('.example.'))) {
+        output.out('These are the example files: the app builds, but no push reaches it until the real ones are installed.');
+      }
+      output.out(describe(records));
+      return 0;
+    }
+
+    if (!values.android || !values.ios) {
+      output.err(`${NAME}: give both --android and --ios (see --help)`);
+      return 2;
+    }
+    // Paths are relative to where the command was typed, not to the project.
+    const here = env.INIT_CWD || process.cwd();
+    const sources = { android: path.resolve(here, values.android), ios: path.resolve(here, values.ios) };
+    const records = readPushRecords(sources, ids);
+    const siteUrl = values.site === undefined ? undefined : checkSiteUrl(values.site);
+
+    // Every check has passed: only now is anything replaced.
+    const contents = { android: fs.readFileSync(sources.android), ios: fs.readFileSync(sources.ios) };
+    replaceFile(path.join(root, INSTALLED.android), contents.android);
+    replaceFile(path.join(root, INSTALLED.ios), contents.ios);
+    if (siteUrl) {
+      const dotenv = path.join(root, '.env');
+      replaceFile(dotenv, withSiteUrl(fs.existsSync(dotenv) ? fs.readFileSync(dotenv, 'utf8') : '', siteUrl));
+    }
+    output.out(`Installed ${INSTALLED.android} and ${INSTALLED.ios}${siteUrl ? `; the site is ${siteUrl} (.env)` : ''}.`);
+    output.out('The next build compiles these options in:');
+    output.out(describe(records));
+    return 0;
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      output.err(`${NAME}: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+if (require.main === module) {
+  process.exitCode = run(process.argv.slice(2), {
+    out: (text) => process.stdout.write(`${text}\n`),
+    err: (text) => process.stderr.write(`${text}\n`),
+  });
+}
