@@ -3,6 +3,7 @@ import type { ExpoConfig } from 'expo/config';
 
 import { buildSettings } from './config/build_settings';
 import { checkSiteUrl, readPushRecords } from './config/firebase_settings';
+import { withCookieFlush } from './plugins/with_cookie_flush';
 import { withNotificationIcon } from './plugins/with_notification_icon';
 import { withSingleLocale } from './plugins/with_single_locale';
 
@@ -38,6 +39,11 @@ export default (): ExpoConfig => {
         CFBundleDevelopmentRegion: 'en',
         CFBundleLocalizations: [LOCALE],
         UIBackgroundModes: ['remote-notification'],
+        // The site's file inputs open iOS's picker, which offers the camera and the library;
+        // without these texts iOS ends the app when one of them is chosen.
+        NSCameraUsageDescription: 'Velmora uses the camera when you take a photo or video to upload on the site.',
+        NSMicrophoneUsageDescription: 'Velmora uses the microphone when you record a video to upload on the site.',
+        NSPhotoLibraryUsageDescription: 'Velmora opens your photo library when you choose a photo or video to upload on the site.',
       },
     },
     android: {
@@ -76,5 +82,7 @@ export default (): ExpoConfig => {
     ],
     extra: { siteUrl, firebaseOptions },
   };
-  return withSingleLocale(withNotificationIcon(config, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR }), { locale: LOCALE });
+  return withCookieFlush(
+    withSingleLocale(withNotificationIcon(config, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR }), { locale: LOCALE }),
+  );
 };

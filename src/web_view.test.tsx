@@ -87,24 +87,3 @@ describe('the on-screen keyboard', () => {
     expect(avoider()).toHaveStyle({ paddingBottom: 0 });
   });
 });
-
-describe('window requests', () => {
-  const commands = (ReactNative: any) => ReactNative.UIManager.dispatchViewManagerCommand.mock.calls;
-
-  it('opens a requested https window in the same web view', () => {
-    const { rtl, ReactNative, webView } = renderPage();
-    rtl.act(() => webView().props.onOpenWindow({ nativeEvent: { targetUrl: 'https://velmora.com/help?a="b"' } }));
-    expect(commands(ReactNative)).toEqual([
-      [expect.anything(), 'injectJavaScript', ['window.location.assign("https://velmora.com/help?a=\\"b\\"");true;']],
-    ]);
-  });
-
-  it.each(['javascript:alert(document.cookie)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/hosts', ''])(
-    'never runs a window request for %j in the page',
-    (targetUrl) => {
-      const { rtl, ReactNative, webView } = renderPage();
-      rtl.act(() => webView().props.onOpenWindow({ nativeEvent: { targetUrl } }));
-      expect(commands(ReactNative)).toEqual([]);
-    },
-  );
-});

@@ -1,20 +1,135 @@
 // The web view host: react-native-webview plus the behaviour a one-site app
-// owes its users. The page only declares it with its settings.
-import { useCallback, useRef } from 'react';
+// owes its users (links to other apps, new windows, the back key). The page
+// only declares it with its settings.
+import { useCallback, useEffect, useRef } from 'react';
+import { BackHandler, Linking, Platform } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
-import type { WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
+import type { ShouldStartLoadRequest, WebViewNavigation, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
-const WEB_SCHEME = /^https?:/i;
+/**
+ * Where an address goes: `load` — the web view loads it itself; `open` — it is
+ * handed to the OS; `fallback` — an https page loaded instead when the OS
+ * cannot open `open` (or when there is nothing to open).
+ */
+export type Route = { load: boolean; open?: string; fallback?: string };
+
+const WEB = /^https?:\/\//i;
+const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+// Pages and their frames use these; they are the web view's, never the OS's.
+const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
+// Local files and content providers are not the site's to open.
+const REFUSED_SCHEMES = new Set(['file', 'content']);
+const NOWHERE: Route = { load: false };
+
+function decode(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return undefined;
+  }
+}
+
+// intent://host/path#Intent;scheme=app;package=com.example;S.browser_fallback_url=https%3A...;end
+function intentRoute(address: string): Route {
+  const marker = address.indexOf('#Intent;');
+  if (marker < 0) return NOWHERE;
+  const fields = new Map<string, string>();
+  for (const field of address.slice(marker + '#Intent;'.length).split(';')) {
+    const equals = field.indexOf('=');
+    if (equals > 0) fields.set(field.slice(0, equals), field.slice(equals + 1));
+  }
+  const fallback = decode(fields.get('S.browser_fallback_url'));
+  const scheme = fields.get('scheme');
+  const target = scheme && /^[a-z][a-z0-9+.-]*$/i.test(scheme) ? `${scheme}:${address.slice('intent:'.length, marker)}` : undefined;
+  return {
+    load: false,
+    open: target && !REFUSED_SCHEMES.has(scheme!.toLowerCase()) ? target : undefined,
+    fallback: fallback && WEB.test(fallback) ? fallback : undefined,
+  };
+}
+
+export function route(address: string): Route {
+  const scheme = SCHEME.exec(address)?.[1]?.toLowerCase();
+  if (!scheme || REFUSED_SCHEMES.has(scheme)) return NOWHERE;
+  if (WEB_VIEW_SCHEMES.has(scheme)) return { load: true };
+  if (scheme === 'intent') return intentRoute(address);
+  return { load: false, open: address };
+}
 
 export function WebViewHost(props: WebViewProps) {
   const webView = useRef<WebView>(null);
+  const canGoBack = useRef(false);
+
+  // Only ever called with http(s) addresses, never a script.
+  const navigate = useCallback((address: string) => {
+    webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(address)});true;`);
+  }, []);
+
+  // Opened directly: canOpenURL needs <queries> entries on Android 11+ and
+  // would say no for most apps. A failure only means no app takes the link.
+  const handOff = useCallback(
+    async ({ open, fallback }: Route) => {
+      if (open) {
+        try {
+          await Linking.openURL(open);
+          return;
+        } catch {}
+      }
+      if (fallback) navigate(fallback);
+    },
+    [navigate],
+  );
+
+  const onShouldStartLoadWithRequest = useCallback(
+    ({ url }: ShouldStartLoadRequest) => {
+      const where = route(url);
+      if (!where.load) void handOff(where);
+      return where.load;
+    },
+    [handOff],
+  );
 
   // Native multi-window support stays on (turning it off on Android exposes
   // CVE-2020-6506); a requested window opens in this web view instead.
-  const openInPlace = useCallback(({ nativeEvent: { targetUrl } }: WebViewOpenWindowEvent) => {
-    if (!WEB_SCHEME.test(targetUrl)) return;
-    webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(targetUrl)});true;`);
+  const onOpenWindow = useCallback(
+    ({ nativeEvent: { targetUrl } }: WebViewOpenWindowEvent) => {
+      if (WEB.test(targetUrl)) navigate(targetUrl);
+      else if (!route(targetUrl).load) void handOff(route(targetUrl));
+    },
+    [navigate, handOff],
+  );
+
+  const onNavigationStateChange = useCallback((state: WebViewNavigation) => {
+    canGoBack.current = state.canGoBack;
   }, []);
 
-  return <WebView ref={webView} {...props} setSupportMultipleWindows onOpenWindow={openInPlace} />;
+  // Android's back key and gesture walk the site's history; at its first page
+  // they leave the app as usual. React Native delivers both, predictive back
+  // included, through its OnBackPressedDispatcher callback.
+  useEffect(() => {
+    if (Platform.OS !== 'android') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!canGoBack.current) return false;
+      webView.current?.goBack();
+      return true;
+    });
+    return () => subscription.remove();
+  }, []);
+
+  return (
+    <WebView
+      ref={webView}
+      {...props}
+      // Every address reaches onShouldStartLoadWithRequest, which decides.
+      originWhitelist={['*']}
+      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      setSupportMultipleWindows
+      javaScriptCanOpenWindowsAutomatically
+      onOpenWindow={onOpenWindow}
+      onNavigationStateChange={onNavigationStateChange}
+      // iOS: edge swipes walk the site's history.
+      allowsBackForwardNavigationGestures
+    />
+  );
 }

@@ -18,6 +18,8 @@ export type NativeSideOptions = {
   initializeAppError?: string;
   /** Android's API level. */
   androidApiLevel?: number;
+  /** Addresses for which the OS has an app (everything else fails to open). */
+  openableUrls?: (url: string) => boolean;
   /** The app state the JS runtime starts in. */
   appState?: AppState;
 };
@@ -130,9 +132,34 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   for (const app of options.heldApps ?? []) apps.set(app.appConfig.name, app);
 
 
+  // The OS opening an address in another app: Linking's native side.
+  const opened: string[] = [];
+  const linking = {
+    openURL: async (url: string) => {
+      calls.push(`linking.openURL ${url}`);
+      if (!(options.openableUrls ?? (() => true))(url)) {
+        throw nativeError('E_NO_ACTIVITY', `Could not open URL '${url}': No Activity found to handle Intent`);
+      }
+      opened.push(url);
+    },
+    canOpenURL: async () => false,
+    getInitialURL: async () => null,
+    openSettings: jest.fn(async () => {}),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  };
+  // jest-expo defines LinkingManager as a getter.
+  Object.defineProperty(NativeModules, 'LinkingManager', { configurable: true, enumerable: true, value: linking });
+  NativeModules.IntentAndroid = linking;
+  NativeModules.DeviceEventManager = {
+    invokeDefaultBackPressHandler: () => calls.push('back.leaveApp'),
+  };
+
+  /** The answers the native web view got to "may I load this?". */
+  const loadDecisions: boolean[] = [];
   NativeModules.RNCWebViewModule = {
     isFileUploadSupported: async () => true,
-    shouldStartLoadWithLockIdentifier: jest.fn(),
+    shouldStartLoadWithLockIdentifier: (shouldStart: boolean) => loadDecisions.push(shouldStart),
   };
 
   // expo-constants reads the app config that the build embeds from here.
@@ -143,6 +170,9 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   return {
     calls,
     apps,
+    /** Addresses another app opened. */
+    opened,
+    loadDecisions,
     /** The user answers the iOS prompt (an AuthorizationStatus). */
     answerPermission: (status: number) => permission.resolve(status),
     failPermission: (message: string) => permission.reject(nativeError('messaging/unknown', message)),

@@ -71,6 +71,16 @@ describe('Android project', () => {
     expect(fs.existsSync(path.join(project, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toBe(true);
   });
 
+  it('writes cookies to disk whenever the activity leaves the foreground', () => {
+    const activity = read('android/app/src/main/java/com/velmora/app/MainActivity.kt');
+    expect(activity).toMatch(/override fun onPause\(\) \{\s*super\.onPause\(\)\s*android\.webkit\.CookieManager\.getInstance\(\)\.flush\(\)\s*\}/);
+  });
+
+  it('offers camera capture in the file picker without asking for the camera permission', () => {
+    // Declaring CAMERA would make react-native-webview hide the camera until it is granted.
+    expect(read(manifest)).not.toContain('android.permission.CAMERA');
+  });
+
   it('declares exactly one language, en-US', () => {
     const locales = read('android/app/src/main/res/xml/locales_config.xml');
     expect(locales.match(/<locale android:name="[^"]+"\/>/g)).toEqual(['<locale android:name="en-US"/>']);
@@ -110,6 +120,12 @@ describe('iOS project', () => {
       UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
       UIViewControllerBasedStatusBarAppearance: false,
     });
+  });
+
+  it('explains the camera, microphone and photo library the upload picker offers', () => {
+    for (const key of ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription', 'NSPhotoLibraryUsageDescription']) {
+      expect(info()[key]).toEqual(expect.stringMatching(/^Velmora .+ upload/));
+    }
   });
 
   it('receives remote notifications with the APNs environment of the build', () => {
