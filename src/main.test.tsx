@@ -29,7 +29,6 @@ async function answer(app: Awaited<ReturnType<typeof launch>>, granted: boolean)
   if (onIOS) app.native.answerPermission(granted ? AUTHORIZED : DENIED);
   else app.native.answerAndroidPermission(granted ? 'granted' : 'denied');
   await app.settle();
-  app.reportInsets(app.screen);
 }
 
 describe('one start', () => {
@@ -141,7 +140,6 @@ describe('Android notification permission', () => {
   platformIt('android')('asks nothing below Android 13, where notifications need no permission', async () => {
     const app = await launch({ androidApiLevel: 32 });
     expect(app.native.calls).toEqual(['app.initializeApp Korrinet']);
-    app.reportInsets(app.screen);
     expect(app.webViews()).toHaveLength(1);
   });
 
@@ -149,7 +147,6 @@ describe('Android notification permission', () => {
     const app = await launch();
     app.native.answerAndroidPermission('never_ask_again');
     await app.settle();
-    app.reportInsets(app.screen);
     expect(app.webViews()).toHaveLength(1);
   });
 });

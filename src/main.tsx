@@ -3,7 +3,7 @@ import { getMessaging } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useSyncExternalStore } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeNamedApp, requestNotificationPermission } from './push_service';
@@ -29,7 +29,8 @@ function Shell() {
   // The native splash covers the screen until the page is there.
   useEffect(() => SplashScreen.hide(), []);
   return (
-    <SafeAreaProvider>
+    // The insets known at launch: the page renders at once, without waiting for a native event.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <WebViewPage />
     </SafeAreaProvider>
   );

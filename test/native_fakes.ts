@@ -18,6 +18,8 @@ export type NativeSideOptions = {
   initializeAppError?: string;
   /** Android's API level. */
   androidApiLevel?: number;
+  /** The native side answers by itself after these delays (ms), as a phone would; otherwise the test answers. */
+  answerAfter?: { initializeApp: number; permission: number };
   /** Addresses for which the OS has an app (everything else fails to open). */
   openableUrls?: (url: string) => boolean;
   /** The app state the JS runtime starts in. */
@@ -25,6 +27,8 @@ export type NativeSideOptions = {
 };
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
@@ -44,6 +48,11 @@ export function appManifest() {
 }
 
 let platformConstants: Record<string, unknown> | undefined;
+
+export const SCREEN_METRICS = {
+  insets: { top: 47, right: 0, bottom: 34, left: 0 },
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+};
 
 /** A native module error as React Native hands it to JS. */
 function nativeError(code: string, message: string): Error {
@@ -67,6 +76,7 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     },
     initializeApp: async (appOptions: Record<string, string>, appConfig: NativeApp['appConfig']) => {
       calls.push(`app.initializeApp ${appConfig.name}`);
+      if (options.answerAfter) await sleep(options.answerAfter.initializeApp);
       if (options.initializeAppError) throw nativeError('app/initialize', options.initializeAppError);
       if (apps.has(appConfig.name)) {
         // What FirebaseApp.initializeApp throws on Android for a name it holds.
@@ -92,6 +102,7 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     getConstants: () => ({ isAutoInitEnabled: true, isDeliveryMetricsExportToBigQueryEnabled: false }),
     requestPermission: (choices: Record<string, boolean>) => {
       calls.push(`messaging.requestPermission ${JSON.stringify(choices)}`);
+      if (options.answerAfter) setTimeout(() => permission.resolve(1), options.answerAfter.permission);
       return permission.promise;
     },
     addListener: jest.fn(),
@@ -107,6 +118,7 @@ export function installNativeSide(options: NativeSideOptions = {}) {
       if (appState !== 'active') {
         return Promise.reject(nativeError('E_NO_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.'));
       }
+      if (options.answerAfter) setTimeout(() => androidPermission.resolve('granted'), options.answerAfter.permission);
       return androidPermission.promise;
     },
     requestMultiplePermissions: jest.fn(),
@@ -151,6 +163,12 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   // jest-expo defines LinkingManager as a getter.
   Object.defineProperty(NativeModules, 'LinkingManager', { configurable: true, enumerable: true, value: linking });
   NativeModules.IntentAndroid = linking;
+  // The insets the phone knows at launch (a notch on top, a home indicator below).
+  Object.defineProperty(NativeModules, 'RNCSafeAreaContext', {
+    configurable: true,
+    enumerable: true,
+    value: { getConstants: () => ({ initialWindowMetrics: SCREEN_METRICS }) },
+  });
   NativeModules.DeviceEventManager = {
     invokeDefaultBackPressHandler: () => calls.push('back.leaveApp'),
   };

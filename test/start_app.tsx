@@ -2,7 +2,7 @@
 // the native side in place, then the entry file.
 import type { ComponentType } from 'react';
 
-import { installNativeSide, type NativeSideOptions } from './native_fakes';
+import { installNativeSide, SCREEN_METRICS, type NativeSideOptions } from './native_fakes';
 
 export type StartOptions = NativeSideOptions & {
   /** What the platform reports to JS, for platforms the app does not ship on. */
@@ -53,23 +53,13 @@ export function startApp(options: StartOptions = {}) {
     rtl,
     settle,
     renderRoot,
-    reportInsets: (screen: Screen) => reportInsets(rtl, screen),
     ReactNative,
   };
 }
 
 type RTL = typeof import('@testing-library/react-native/pure');
-type Screen = ReturnType<RTL['render']>;
 
-export const SCREEN = { width: 390, height: 844, insets: { top: 47, right: 0, bottom: 34, left: 0 } };
-
-/** The native safe-area provider reports the device's insets (it renders nothing until then). */
-function reportInsets(rtl: RTL, screen: Screen) {
-  const provider = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCSafeAreaProvider')[0];
-  if (!provider) return;
-  const frame = { x: 0, y: 0, width: SCREEN.width, height: SCREEN.height };
-  rtl.act(() => provider.props.onInsetsChange({ nativeEvent: { insets: SCREEN.insets, frame } }));
-}
+export const SCREEN = { width: SCREEN_METRICS.frame.width, height: SCREEN_METRICS.frame.height, insets: SCREEN_METRICS.insets };
 
 /** Renders the page alone in a fresh runtime, inside the shell's safe-area provider. */
 export function renderPage(options: NativeSideOptions = {}) {
@@ -78,15 +68,14 @@ export function renderPage(options: NativeSideOptions = {}) {
   const rtl: RTL = require('@testing-library/react-native/pure');
   cleanups.push(rtl.cleanup);
   const ReactNative = require('react-native');
-  const { SafeAreaProvider } = require('react-native-safe-area-context');
+  const { initialWindowMetrics, SafeAreaProvider } = require('react-native-safe-area-context');
   const { WebViewPage } = require('../src/web_view');
   const element = (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <WebViewPage />
     </SafeAreaProvider>
   );
   const screen = rtl.render(element);
-  reportInsets(rtl, screen);
   const webView = () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView')[0]!;
   return { native, rtl, ReactNative, screen, element, webView };
 }
