@@ -20,7 +20,7 @@ module.exports = defineConfig([
   },
   {
     // Each simulated start loads the app into a fresh module registry.
-    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
+    files: ['test/**', 'bench/**', '**/*.test.ts', '**/*.test.tsx'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -23,7 +23,19 @@ const nativeProjects = {
   testMatch: ['<rootDir>/test/native/**/*.test.ts'],
 };
 
-const selected = process.env.VELMORA_NATIVE_TESTS ? [nativeProjects] : [platform('ios'), platform('android'), buildConfig];
+// The start-up benchmark, on each platform: run by `npm run bench`.
+const bench = (name) => ({
+  ...platform(name),
+  displayName: `bench-${name}`,
+  testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
+  testPathIgnorePatterns: ['/node_modules/'],
+});
+
+const selected = process.env.VELMORA_NATIVE_TESTS
+  ? [nativeProjects]
+  : process.env.VELMORA_BENCH
+    ? [bench('ios'), bench('android')]
+    : [platform('ios'), platform('android'), buildConfig];
 
 module.exports = {
   globalSetup: '<rootDir>/test/global_setup.js',

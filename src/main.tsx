@@ -12,21 +12,22 @@ import { WebViewPage } from './web_view';
 // The app's title, its locale, its theme (the system's) and its status bar
 // style are build settings: see app.config.ts.
 
+// Until start-up has finished the root renders nothing and the native splash
+// stays up. (Not Suspense: React holds back a boundary's reveal for a while.)
 let shellStarted = false;
-const shellListeners = new Set<() => void>();
+let showShell = () => {};
 
 function subscribe(listener: () => void) {
-  shellListeners.add(listener);
-  return () => shellListeners.delete(listener);
+  showShell = listener;
+  return () => (showShell = () => {});
 }
 
 function startShell() {
   shellStarted = true;
-  shellListeners.forEach((listener) => listener());
+  showShell();
 }
 
 function Shell() {
-  // The native splash covers the screen until the page is there.
   useEffect(() => SplashScreen.hide(), []);
   return (
     // The insets known at launch: the page renders at once, without waiting for a native event.
@@ -41,16 +42,19 @@ function Root() {
   return started ? <Shell /> : null;
 }
 
-/** The entry: connects the device to Firebase Messaging, asks to notify, then shows the site. */
-export async function main(): Promise<void> {
+/**
+ * The entry: connects the device to Firebase Messaging, asks to notify, then
+ * shows the site. Each step waits for the one before; a failed step ends
+ * start-up there, and the returned promise rejects with its error.
+ */
+export function main(): Promise<void> {
   // The native side asks for the root component as soon as the bundle has run.
   void SplashScreen.preventAutoHideAsync();
   registerRootComponent(Root);
 
-  const options = DefaultFirebaseOptions.currentPlatform;
-  await initializeNamedApp(options, 'Korrinet');
-  // Messaging belongs to the default app, which the native side creates from the service files.
-  const messaging = getMessaging(getApp());
-  await requestNotificationPermission(messaging);
-  startShell();
+  // The first platform call leaves at once; a throw here becomes the rejection.
+  return new Promise((resolve) => resolve(initializeNamedApp(DefaultFirebaseOptions.currentPlatform, 'Korrinet')))
+    // Messaging belongs to the default app, which the native side creates from the service files.
+    .then(() => requestNotificationPermission(getMessaging(getApp())))
+    .then(startShell);
 }

@@ -36,12 +36,6 @@ const CHOICES = {
   provisional: false,
 } as const;
 
-const ANDROID_STATUS = {
-  granted: AuthorizationStatus.AUTHORIZED,
-  denied: AuthorizationStatus.DENIED,
-  never_ask_again: AuthorizationStatus.DENIED,
-} as const;
-
 // Android's permission dialog needs a foreground activity; a bundle started
 // before the activity resumed waits for it instead of failing.
 function foreground(): Promise<void> {
@@ -56,12 +50,13 @@ function foreground(): Promise<void> {
 }
 
 /** Asks to show alerts, badges and sounds; resolves with the user's answer. */
-export async function requestNotificationPermission(messaging: Messaging): Promise<Status> {
+export function requestNotificationPermission(messaging: Messaging): Promise<Status> {
   // Android asks at run time only from 13 (API 33); below that notifications are allowed.
   if (Platform.OS === 'android' && Platform.Version >= 33) {
-    await foreground();
-    const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
-    return ANDROID_STATUS[answer];
+    return foreground()
+      .then(() => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS))
+      // "denied" and "never_ask_again" are both a no.
+      .then((answer) => (answer === PermissionsAndroid.RESULTS.GRANTED ? AuthorizationStatus.AUTHORIZED : AuthorizationStatus.DENIED));
   }
   return requestPermission(messaging, CHOICES);
 }

@@ -1,7 +1,8 @@
 // The web view host: react-native-webview plus the behaviour a one-site app
 // owes its users (links to other apps, new windows, the back key). The page
-// only declares it with its settings.
-import { useCallback, useEffect, useRef } from 'react';
+// only declares it with its settings, and renders it once (its tree is
+// constant), so the handlers below need no memoising.
+import { useEffect, useRef } from 'react';
 import { BackHandler, Linking, Platform } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type { ShouldStartLoadRequest, WebViewNavigation, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
@@ -13,7 +14,6 @@ import type { ShouldStartLoadRequest, WebViewNavigation, WebViewOpenWindowEvent 
  */
 export type Route = { load: boolean; open?: string; fallback?: string };
 
-const WEB = /^https?:\/\//i;
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 // Pages and their frames use these; they are the web view's, never the OS's.
 const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
@@ -21,14 +21,8 @@ const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'jav
 const REFUSED_SCHEMES = new Set(['file', 'content']);
 const NOWHERE: Route = { load: false };
 
-function decode(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    return undefined;
-  }
-}
+const schemeOf = (address = '') => SCHEME.exec(address)?.[1]!.toLowerCase();
+const isWeb = (address?: string) => /^https?$/.test(schemeOf(address) ?? '');
 
 // intent://host/path#Intent;scheme=app;package=com.example;S.browser_fallback_url=https%3A...;end
 function intentRoute(address: string): Route {
@@ -39,18 +33,21 @@ function intentRoute(address: string): Route {
     const equals = field.indexOf('=');
     if (equals > 0) fields.set(field.slice(0, equals), field.slice(equals + 1));
   }
-  const fallback = decode(fields.get('S.browser_fallback_url'));
-  const scheme = fields.get('scheme');
-  const target = scheme && /^[a-z][a-z0-9+.-]*$/i.test(scheme) ? `${scheme}:${address.slice('intent:'.length, marker)}` : undefined;
+  let fallback: string | undefined;
+  try {
+    fallback = decodeURIComponent(fields.get('S.browser_fallback_url') ?? '');
+  } catch {}
+  const target = fields.get('scheme');
+  const scheme = target && schemeOf(`${target}:`);
   return {
     load: false,
-    open: target && !REFUSED_SCHEMES.has(scheme!.toLowerCase()) ? target : undefined,
-    fallback: fallback && WEB.test(fallback) ? fallback : undefined,
+    open: scheme && !REFUSED_SCHEMES.has(scheme) ? `${target}:${address.slice('intent:'.length, marker)}` : undefined,
+    fallback: isWeb(fallback) ? fallback : undefined,
   };
 }
 
 export function route(address: string): Route {
-  const scheme = SCHEME.exec(address)?.[1]?.toLowerCase();
+  const scheme = schemeOf(address);
   if (!scheme || REFUSED_SCHEMES.has(scheme)) return NOWHERE;
   if (WEB_VIEW_SCHEMES.has(scheme)) return { load: true };
   if (scheme === 'intent') return intentRoute(address);
@@ -61,48 +58,23 @@ export function WebViewHost(props: WebViewProps) {
   const webView = useRef<WebView>(null);
   const canGoBack = useRef(false);
 
-  // Only ever called with http(s) addresses, never a script.
-  const navigate = useCallback((address: string) => {
+  // Only ever given http(s) addresses, never a script.
+  const navigate = (address: string) =>
     webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(address)});true;`);
-  }, []);
 
   // Opened directly: canOpenURL needs <queries> entries on Android 11+ and
   // would say no for most apps. A failure only means no app takes the link.
-  const handOff = useCallback(
-    async ({ open, fallback }: Route) => {
-      if (open) {
-        try {
-          await Linking.openURL(open);
-          return;
-        } catch {}
-      }
-      if (fallback) navigate(fallback);
-    },
-    [navigate],
-  );
+  const handOff = ({ open, fallback }: Route) => {
+    const instead = () => fallback && navigate(fallback);
+    if (open) Linking.openURL(open).catch(instead);
+    else instead();
+  };
 
-  const onShouldStartLoadWithRequest = useCallback(
-    ({ url }: ShouldStartLoadRequest) => {
-      const where = route(url);
-      if (!where.load) void handOff(where);
-      return where.load;
-    },
-    [handOff],
-  );
-
-  // Native multi-window support stays on (turning it off on Android exposes
-  // CVE-2020-6506); a requested window opens in this web view instead.
-  const onOpenWindow = useCallback(
-    ({ nativeEvent: { targetUrl } }: WebViewOpenWindowEvent) => {
-      if (WEB.test(targetUrl)) navigate(targetUrl);
-      else if (!route(targetUrl).load) void handOff(route(targetUrl));
-    },
-    [navigate, handOff],
-  );
-
-  const onNavigationStateChange = useCallback((state: WebViewNavigation) => {
-    canGoBack.current = state.canGoBack;
-  }, []);
+  const decide = (address: string) => {
+    const where = route(address);
+    if (!where.load) handOff(where);
+    return where.load;
+  };
 
   // Android's back key and gesture walk the site's history; at its first page
   // they leave the app as usual. React Native delivers both, predictive back
@@ -123,11 +95,13 @@ export function WebViewHost(props: WebViewProps) {
       {...props}
       // Every address reaches onShouldStartLoadWithRequest, which decides.
       originWhitelist={['*']}
-      onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
+      onShouldStartLoadWithRequest={({ url }: ShouldStartLoadRequest) => decide(url)}
+      // Native multi-window support stays on (turning it off on Android exposes
+      // CVE-2020-6506); a requested window opens in this web view instead.
       setSupportMultipleWindows
       javaScriptCanOpenWindowsAutomatically
-      onOpenWindow={onOpenWindow}
-      onNavigationStateChange={onNavigationStateChange}
+      onOpenWindow={({ nativeEvent: { targetUrl } }: WebViewOpenWindowEvent) => (isWeb(targetUrl) ? navigate(targetUrl) : decide(targetUrl))}
+      onNavigationStateChange={(state: WebViewNavigation) => (canGoBack.current = state.canGoBack)}
       // iOS: edge swipes walk the site's history.
       allowsBackForwardNavigationGestures
     />

@@ -2,28 +2,15 @@
 // `expo prebuild` generates, read back file by file, and the production
 // bundles that `expo export` makes. Everything runs in a temporary copy.
 import plist from '@expo/plist';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
-import buildEnv from '../build_env';
+import { BUDGET, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, runExpo } from '../../bench/bundles';
 
 // expo 56 picks a newer SDK's native template unless it is given one.
 export const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
-const ROOT = path.join(__dirname, '..', '..');
-const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo']);
 
 let project: string;
-
-function expo(args: string[], env: Record<string, string> = {}) {
-  return execFileSync(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
-    cwd: project,
-    env: buildEnv(env),
-    encoding: 'utf8',
-    stdio: 'pipe',
-  });
-}
 
 function read(file: string): string {
   const full = path.join(project, file);
@@ -31,16 +18,9 @@ function read(file: string): string {
   return fs.readFileSync(full, 'utf8');
 }
 
-function copyProject(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-native-'));
-  fs.cpSync(ROOT, dir, { recursive: true, filter: (src) => !SKIP.has(path.basename(src)) || path.dirname(src) !== ROOT });
-  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  return dir;
-}
-
 beforeAll(() => {
   project = copyProject();
-  expo(['prebuild', '--no-install', '--template', TEMPLATE], { VELMORA_APS_ENVIRONMENT: 'production' });
+  runExpo(project, ['prebuild', '--no-install', '--template', TEMPLATE], { VELMORA_APS_ENVIRONMENT: 'production' });
 }, 240_000);
 
 afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
@@ -79,6 +59,11 @@ describe('Android project', () => {
   it('offers camera capture in the file picker without asking for the camera permission', () => {
     // Declaring CAMERA would make react-native-webview hide the camera until it is granted.
     expect(read(manifest)).not.toContain('android.permission.CAMERA');
+  });
+
+  it('keeps the activity, and the web view in it, through theme and language changes', () => {
+    const changes = /android:configChanges="([^"]+)"/.exec(read(manifest))![1]!.split('|');
+    expect(changes).toEqual(expect.arrayContaining(['uiMode', 'locale', 'layoutDirection', 'orientation', 'screenSize', 'keyboardHidden']));
   });
 
   it('declares exactly one language, en-US', () => {
@@ -162,14 +147,17 @@ describe('production bundles', () => {
   // Hermes bytecode files open with this magic number.
   const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
-  it('export as Hermes bytecode for both platforms', () => {
-    const out = path.join(project, 'dist');
-    expo(['export', '--platform', 'android', '--platform', 'ios', '--output-dir', out]);
-    for (const platform of ['android', 'ios']) {
-      const dir = path.join(out, '_expo/static/js', platform);
-      const bundles = fs.readdirSync(dir).filter((name) => name.endsWith('.hbc'));
-      expect(bundles).toHaveLength(1);
-      expect(fs.readFileSync(path.join(dir, bundles[0]!)).subarray(0, 8)).toEqual(HERMES_MAGIC);
+  it(`are Hermes bytecode, at most ${BUDGET}× an empty app's, on both platforms`, () => {
+    const app = exportBundles();
+    const floor = exportBundles(FLOOR_ENTRY);
+    for (const platform of PLATFORMS) {
+      expect(fs.readFileSync(app[platform].file).subarray(0, 8)).toEqual(HERMES_MAGIC);
+      const ratio = app[platform].bytes / floor[platform].bytes;
+      expect({ platform, ratio: Number(ratio.toFixed(4)), withinBudget: ratio <= BUDGET }).toEqual({
+        platform,
+        ratio: expect.any(Number),
+        withinBudget: true,
+      });
     }
-  }, 240_000);
+  }, 300_000);
 });
