@@ -7,8 +7,9 @@ import path from 'node:path';
 
 import { BUDGET, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, runExpo } from '../../bench/bundles';
 
-// expo 56 picks a newer SDK's native template unless it is given one.
-export const TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+// expo 56 picks a newer SDK's native template unless it is given one: the
+// package's scripts, EAS and this suite all name the same one.
+const TEMPLATE: string = JSON.parse(fs.readFileSync(path.join(__dirname, '../../package.json'), 'utf8')).config.nativeTemplate;
 
 let project: string;
 
@@ -31,6 +32,12 @@ function expectEntries(file: string, entries: [string, RegExp | string][]) {
   const missing = entries.filter(([, entry]) => (typeof entry === 'string' ? !text.includes(entry) : !entry.test(text)));
   expect(missing.map(([name]) => `${file}: missing ${name}`)).toEqual([]);
 }
+
+it('is generated from the SDK\'s own template everywhere prebuild runs', () => {
+  expect(TEMPLATE).toMatch(/^expo-template-bare-minimum@56\./);
+  const eas = JSON.parse(fs.readFileSync(path.join(__dirname, '../../eas.json'), 'utf8'));
+  expect(eas.build.base.prebuildCommand).toBe(`prebuild --template ${TEMPLATE}`);
+});
 
 describe('Android project', () => {
   const manifest = 'android/app/src/main/AndroidManifest.xml';
