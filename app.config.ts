@@ -34,6 +34,8 @@ export default (): ExpoConfig => {
       bundleIdentifier: iosBundleId,
       supportsTablet: true,
       googleServicesFile: serviceFiles.ios,
+      // Only the system's HTTPS: exempt, so App Store Connect asks nothing at each upload.
+      config: { usesNonExemptEncryption: false },
       entitlements: { 'aps-environment': settings.apsEnvironment },
       infoPlist: {
         CFBundleDevelopmentRegion: 'en',

@@ -111,6 +111,7 @@ describe('iOS project', () => {
       UIUserInterfaceStyle: 'Automatic',
       UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
       UIViewControllerBasedStatusBarAppearance: false,
+      ITSAppUsesNonExemptEncryption: false,
     });
   });
 
