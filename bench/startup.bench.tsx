@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 
 import { installNativeSide } from '../test/native_fakes';
+import { webViewsIn } from '../test/start_app';
 
 const platform = process.env.EXPO_OS as 'ios' | 'android';
 const delays = {
@@ -37,7 +38,7 @@ async function start() {
   await tick();
   const Root = (register.mock.calls.at(-1)![1] as () => React.ComponentType)();
   const screen = rtl.render(<Root />);
-  const webViews = () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+  const webViews = () => webViewsIn(screen);
   while (webViews().length === 0) await tick();
   const elapsed = now() - began;
   await done;

@@ -1,5 +1,5 @@
 import { appManifest } from '../test/native_fakes';
-import { startApp, type StartOptions } from '../test/start_app';
+import { startApp, webViewsIn, type StartOptions } from '../test/start_app';
 
 const onIOS = process.env.EXPO_OS === 'ios';
 const platformIt = (platform: 'ios' | 'android') => ((process.env.EXPO_OS === platform ? it : it.skip) as typeof it);
@@ -20,7 +20,7 @@ async function launch(options: StartOptions = {}) {
   const app = startApp(options);
   const screen = app.renderRoot();
   await app.settle();
-  const webViews = () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+  const webViews = () => webViewsIn(screen);
   return { ...app, screen, webViews };
 }
 

@@ -1,4 +1,7 @@
-import { renderPage, SCREEN } from '../test/start_app';
+import { SCREEN_METRICS } from '../test/native_fakes';
+import { renderPage } from '../test/start_app';
+
+const SCREEN = { ...SCREEN_METRICS.frame, insets: SCREEN_METRICS.insets };
 
 const onIOS = process.env.EXPO_OS === 'ios';
 

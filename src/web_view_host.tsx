@@ -12,7 +12,7 @@ import type { ShouldStartLoadRequest, WebViewNavigation, WebViewOpenWindowEvent 
  * handed to the OS; `fallback` — an https page loaded instead when the OS
  * cannot open `open` (or when there is nothing to open).
  */
-export type Route = { load: boolean; open?: string; fallback?: string };
+type Route = { load: boolean; open?: string; fallback?: string };
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 // Pages and their frames use these; they are the web view's, never the OS's.
@@ -46,7 +46,7 @@ function intentRoute(address: string): Route {
   };
 }
 
-export function route(address: string): Route {
+function route(address: string): Route {
   const scheme = schemeOf(address);
   if (!scheme || REFUSED_SCHEMES.has(scheme)) return NOWHERE;
   if (WEB_VIEW_SCHEMES.has(scheme)) return { load: true };

@@ -204,5 +204,3 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     emit,
   };
 }
-
-export type NativeSide = ReturnType<typeof installNativeSide>;

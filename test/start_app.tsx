@@ -2,7 +2,7 @@
 // the native side in place, then the entry file.
 import type { ComponentType } from 'react';
 
-import { installNativeSide, SCREEN_METRICS, type NativeSideOptions } from './native_fakes';
+import { installNativeSide, type NativeSideOptions } from './native_fakes';
 
 export type StartOptions = NativeSideOptions & {
   /** What the platform reports to JS, for platforms the app does not ship on. */
@@ -59,7 +59,10 @@ export function startApp(options: StartOptions = {}) {
 
 type RTL = typeof import('@testing-library/react-native/pure');
 
-export const SCREEN = { width: SCREEN_METRICS.frame.width, height: SCREEN_METRICS.frame.height, insets: SCREEN_METRICS.insets };
+/** The native web views on screen (the host component react-native-webview renders). */
+export function webViewsIn(screen: ReturnType<RTL['render']>) {
+  return screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+}
 
 /** Renders the page alone in a fresh runtime, inside the shell's safe-area provider. */
 export function renderPage(options: NativeSideOptions = {}) {
@@ -76,8 +79,6 @@ export function renderPage(options: NativeSideOptions = {}) {
     </SafeAreaProvider>
   );
   const screen = rtl.render(element);
-  const webView = () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView')[0]!;
+  const webView = () => webViewsIn(screen)[0]!;
   return { native, rtl, ReactNative, screen, element, webView };
 }
-
-export type StartedApp = ReturnType<typeof startApp>;
