@@ -39,5 +39,8 @@ const selected = process.env.VELMORA_NATIVE_TESTS
 
 module.exports = {
   globalSetup: '<rootDir>/test/global_setup.js',
+  // Every start loads a fresh React Native runtime; on a cold transform cache the
+  // first start in a file compiles the whole library stack, which takes seconds.
+  testTimeout: 60_000,
   projects: selected,
 };
