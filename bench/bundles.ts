@@ -12,7 +12,10 @@ export const PLATFORMS = ['android', 'ios'] as const;
 export type Platform = (typeof PLATFORMS)[number];
 
 export const FLOOR_ENTRY = 'bench/floor.tsx';
-export const BUDGET = 1.08;
+// What the app may add to the floor's bytecode, per platform: the platform
+// libraries and the app's own code. A budget in bytes, not a ratio, so that a
+// leaner floor in a new SDK does not count against the app.
+export const BUDGET_BYTES = 105 * 1024;
 
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo']);
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import buildEnv from '../test/build_env';
-import { beyondFloor, BUDGET, exportBundles, FLOOR_ENTRY, PLATFORMS, ROOT, type Bundle, type Platform } from './bundles';
+import { beyondFloor, BUDGET_BYTES, exportBundles, FLOOR_ENTRY, PLATFORMS, ROOT, type Bundle, type Platform } from './bundles';
 
 const { values } = parseArgs({
   options: {
@@ -29,6 +29,7 @@ function bundleBudget() {
       platform,
       appBytes: a.bytes,
       floorBytes: f.bytes,
+      addedBytes: a.bytes - f.bytes,
       ratio: a.bytes / f.bytes,
       appModules: a.modules.size,
       floorModules: f.modules.size,
@@ -61,7 +62,8 @@ const rows: string[][] = [['', ...PLATFORMS]];
 const row = (label: string, cell: (i: number) => string) => rows.push([label, ...PLATFORMS.map((_, i) => cell(i))]);
 row('bundle, app (.hbc)', (i) => kb(bundles[i]!.appBytes));
 row('bundle, floor (.hbc)', (i) => kb(bundles[i]!.floorBytes));
-row(`bundle ratio app/floor (budget ${BUDGET})`, (i) => bundles[i]!.ratio.toFixed(4));
+row(`bundle, added to the floor (budget ${kb(BUDGET_BYTES)})`, (i) => kb(bundles[i]!.addedBytes));
+row('bundle ratio app/floor', (i) => bundles[i]!.ratio.toFixed(4));
 row('modules, app / floor', (i) => `${bundles[i]!.appModules} / ${bundles[i]!.floorModules}`);
 row(`start to web view, median of ${values.starts} (ms)`, (i) => startup[i].medianMs.toFixed(1));
 row('platform delays (ms)', (i) => `${startup[i].platformWaitMs} (${startup[i].delays.initializeApp} + ${startup[i].delays.permission})`);
@@ -81,4 +83,4 @@ const jsonFile = path.resolve(ROOT, values.json!);
 fs.mkdirSync(path.dirname(jsonFile), { recursive: true });
 fs.writeFileSync(jsonFile, JSON.stringify({ bundles, startup }, null, 2));
 console.log(`\nfigures: ${path.relative(ROOT, jsonFile)}`);
-if (bundles.some(({ ratio }) => ratio > BUDGET)) process.exitCode = 1;
+if (bundles.some(({ addedBytes }) => addedBytes > BUDGET_BYTES)) process.exitCode = 1;

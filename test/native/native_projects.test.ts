@@ -5,9 +5,9 @@ import plist from '@expo/plist';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { BUDGET, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, runExpo } from '../../bench/bundles';
+import { BUDGET_BYTES, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, runExpo } from '../../bench/bundles';
 
-// expo 56 picks a newer SDK's native template unless it is given one: the
+// Prebuild is pinned to one published native template of the SDK: the
 // package's scripts, EAS and this suite all name the same one.
 const TEMPLATE: string = JSON.parse(fs.readFileSync(path.join(__dirname, '../../package.json'), 'utf8')).config.nativeTemplate;
 
@@ -34,7 +34,8 @@ function expectEntries(file: string, entries: [string, RegExp | string][]) {
 }
 
 it('is generated from the SDK\'s own template everywhere prebuild runs', () => {
-  expect(TEMPLATE).toMatch(/^expo-template-bare-minimum@56\./);
+  const sdk = require('expo/package.json').version.split('.')[0];
+  expect(TEMPLATE).toMatch(new RegExp(`^expo-template-bare-minimum@${sdk}\\.`));
   const eas = JSON.parse(fs.readFileSync(path.join(__dirname, '../../eas.json'), 'utf8'));
   expect(eas.build.base.prebuildCommand).toBe(`prebuild --template ${TEMPLATE}`);
 });
@@ -155,15 +156,15 @@ describe('production bundles', () => {
   // Hermes bytecode files open with this magic number.
   const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
-  it(`are Hermes bytecode, at most ${BUDGET}× an empty app's, on both platforms`, () => {
+  it(`are Hermes bytecode, at most ${BUDGET_BYTES / 1024} KiB beyond an empty app's, on both platforms`, () => {
     const app = exportBundles();
     const floor = exportBundles(FLOOR_ENTRY);
     for (const platform of PLATFORMS) {
       expect(fs.readFileSync(app[platform].file).subarray(0, 8)).toEqual(HERMES_MAGIC);
-      const ratio = app[platform].bytes / floor[platform].bytes;
-      expect({ platform, ratio: Number(ratio.toFixed(4)), withinBudget: ratio <= BUDGET }).toEqual({
+      const added = app[platform].bytes - floor[platform].bytes;
+      expect({ platform, addedKiB: Number((added / 1024).toFixed(1)), withinBudget: added <= BUDGET_BYTES }).toEqual({
         platform,
-        ratio: expect.any(Number),
+        addedKiB: expect.any(Number),
         withinBudget: true,
       });
     }
