@@ -4,6 +4,7 @@ import type { ExpoConfig } from 'expo/config';
 import { buildSettings } from './config/build_settings';
 import { checkSiteUrl, readPushRecords } from './config/firebase_settings';
 import { withCookieFlush } from './plugins/with_cookie_flush';
+import { withDownloadPermission } from './plugins/with_download_permission';
 import { withNotificationIcon } from './plugins/with_notification_icon';
 import { withSingleLocale } from './plugins/with_single_locale';
 
@@ -59,10 +60,10 @@ export default (): ExpoConfig => {
       },
       softwareKeyboardLayoutMode: 'resize',
       permissions: ['android.permission.POST_NOTIFICATIONS'],
-      // The template's defaults; the app uses none of them.
+      // The template's defaults that the app does not use (WRITE_EXTERNAL_STORAGE
+      // stays for downloads on Android 9 and older: plugins/with_download_permission.ts).
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.WRITE_EXTERNAL_STORAGE',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.VIBRATE',
       ],
@@ -84,7 +85,12 @@ export default (): ExpoConfig => {
     ],
     extra: { siteUrl, firebaseOptions },
   };
-  return withCookieFlush(
-    withSingleLocale(withNotificationIcon(config, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR }), { locale: LOCALE }),
-  );
+  // What no library's plugin does for the native projects, in order (see plugins/).
+  const ownPlugins: ((config: ExpoConfig) => ExpoConfig)[] = [
+    (config) => withNotificationIcon(config, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR }),
+    (config) => withSingleLocale(config, { locale: LOCALE }),
+    withCookieFlush,
+    withDownloadPermission,
+  ];
+  return ownPlugins.reduce((config, plugin) => plugin(config), config);
 };

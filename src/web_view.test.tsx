@@ -46,14 +46,10 @@ describe('the page', () => {
   );
 
   it('shows a centred spinner on white until the first page has loaded', () => {
-    const { rtl, screen, webView } = renderPage();
+    const { screen, nativeView } = renderPage();
     expect(screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator')).toHaveLength(1);
 
-    const url = 'https://velmora.com/';
-    rtl.act(() => {
-      webView().props.onLoadingStart({ nativeEvent: { url, loading: true } });
-      webView().props.onLoadingFinish({ nativeEvent: { url, loading: false } });
-    });
+    nativeView.load('https://velmora.com/');
     expect(screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator')).toHaveLength(0);
   });
 

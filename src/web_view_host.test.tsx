@@ -7,15 +7,12 @@ const SITE = 'https://velmora.com/';
 /** The page, with a way to play the native web view's side. */
 function host(options: NativeSideOptions = {}) {
   const page = renderPage(options);
-  const { rtl, webView, native, ReactNative } = page;
-  let lock = 0;
+  const { rtl, webView, native, nativeView, ReactNative } = page;
   return {
     ...page,
-    /** The native web view asks whether it may load `url` (a link, a redirect, a frame). */
-    async request(url: string) {
-      await rtl.act(async () => {
-        webView().props.onShouldStartLoadWithRequest({ nativeEvent: { url, lockIdentifier: ++lock, navigationType: 'click', isTopFrame: true } });
-      });
+    /** The native web view asks whether it may load `url`; resolves with the answer it got. */
+    async request(url: string, frame: 'top' | 'sub' = 'top') {
+      await nativeView.request(url, frame, native.loadDecisions.length + 1);
       await rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
       return native.loadDecisions.at(-1);
     },
@@ -24,9 +21,7 @@ function host(options: NativeSideOptions = {}) {
       await rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
     },
     /** The web view reports where it is (after a load or a history change). */
-    navigated(url: string, canGoBack: boolean) {
-      rtl.act(() => webView().props.onLoadingStart({ nativeEvent: { url, canGoBack, canGoForward: false, loading: true, title: '', navigationType: 'other' } }));
-    },
+    navigated: (url: string, canGoBack: boolean) => nativeView.start(url, canGoBack),
     /** Commands sent to the native web view. */
     commands: () =>
       ReactNative.UIManager.dispatchViewManagerCommand.mock.calls.map(([, name, args]: [unknown, string, unknown[]]) => [name, ...args]),
@@ -162,5 +157,257 @@ describe('history gestures and storage', () => {
   it('shows white under the page while it loads, in dark mode too', () => {
     const page = host();
     expect(page.webView()).toHaveStyle({ backgroundColor: '#ffffff' });
+  });
+});
+
+describe('frames', () => {
+  it.each(['itms-apps://apps.apple.com/app/id123', 'whatsapp://send?text=hi', 'tel:+15551234567'])(
+    'may not send the user to another app: %s from a frame opens nothing on iOS',
+    async (url) => {
+      const page = host();
+      page.nativeView.load(SITE);
+      expect(await page.request(url, 'sub')).toBe(false);
+      // Android's react-native-webview does not say which frame asks, so the request counts as the page's.
+      expect(page.native.opened).toEqual(onAndroid ? [url] : []);
+    },
+  );
+
+  it('load web pages of their own', async () => {
+    expect(await host().request('https://player.example.com/embed/1', 'sub')).toBe(true);
+  });
+
+  it('leave the page\'s own redirects to an app alone, such as a payment sending the user to their bank', async () => {
+    const page = host();
+    expect(await page.request('bankapp://pay?order=42', 'top')).toBe(false);
+    expect(page.native.opened).toEqual(['bankapp://pay?order=42']);
+  });
+});
+
+describe('intents for apps that are not installed', () => {
+  const ZXING = 'com.google.zxing.client.android';
+  const onlyTheStore = { openableUrls: (url: string) => url.startsWith('market:') };
+
+  it.each<[string, string, string[]]>([
+    ['a package alone', `intent://scan/#Intent;package=${ZXING};end`, [`market://details?id=${ZXING}`]],
+    ['a scheme no app takes and a package', `intent://scan/#Intent;scheme=zxing;package=${ZXING};end`, [`market://details?id=${ZXING}`]],
+    ['a package that is no package name', 'intent://scan/#Intent;package=../../x?y=1;end', []],
+  ])('with %s open the store page, as Chrome does', async (_case, url, opened) => {
+    const page = host(onlyTheStore);
+    expect(await page.request(url)).toBe(false);
+    expect(page.native.opened).toEqual(opened);
+    expect(page.commands()).toEqual([]);
+  });
+
+  it('load their https fallback rather than the store', async () => {
+    const page = host(onlyTheStore);
+    await page.request(`intent://scan/#Intent;package=${ZXING};S.browser_fallback_url=https%3A%2F%2Fvelmora.com%2Fscan;end`);
+    expect(page.native.opened).toEqual([]);
+    expect(page.commands()).toEqual([assign('https://velmora.com/scan')]);
+  });
+});
+
+(onAndroid ? describe.skip : describe)('downloads on iOS', () => {
+  it.each(['https://velmora.com/reports/2026.csv', 'https://files.example.com/archive.zip'])('hand %s to Safari, which saves it', async (url) => {
+    const page = host();
+    await page.rtl.act(async () => page.nativeView.download(url));
+    expect(page.native.opened).toEqual([url]);
+  });
+
+  it('hand nothing but web addresses to the OS', async () => {
+    const page = host();
+    await page.rtl.act(async () => page.nativeView.download('blob:https://velmora.com/6c3c1e3e'));
+    expect(page.native.opened).toEqual([]);
+  });
+});
+
+// What real phones do to a web view: renderers die, loads fail or stall.
+describe('recovery', () => {
+  let clock: number;
+  beforeEach(() => {
+    clock = 1_000_000;
+    jest.spyOn(performance, 'now').mockImplementation(() => clock);
+  });
+  const wait = (ms: number) => (clock += ms);
+
+  /** The page, with the user leaving it and coming back. */
+  function phone(options: NativeSideOptions = {}) {
+    const page = host(options);
+    const app = (state: 'active' | 'background' | 'inactive') => page.rtl.act(() => page.native.setAppState(state));
+    return {
+      ...page,
+      leave: () => app('background'),
+      comeBack: () => app('active'),
+      /** Leaves the app for a minute and comes back to it. */
+      returnLater() {
+        this.leave();
+        wait(60_000);
+        this.comeBack();
+      },
+      reloads: () => page.commands().filter(([name]: [string]) => name === 'reload').length,
+      spinner: () => page.screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator').length > 0,
+      errorView: () => page.screen.queryByText('Error loading page') !== null,
+    };
+  }
+
+  /** What a revival is: Android mounts a new web view; iOS reloads the one it has. */
+  const revivals = (page: ReturnType<typeof phone>) => (onAndroid ? page.mounts() - 1 : page.reloads());
+
+  describe('a renderer that dies', () => {
+    (onAndroid ? it : it.skip)('is replaced on Android by a new web view on the site', () => {
+      const page = phone();
+      page.nativeView.load(`${SITE}account`, true);
+      const dead = page.webView();
+      page.nativeView.die();
+
+      expect(page.webView()).not.toBe(dead);
+      expect(page.webView().props.source).toEqual({ uri: 'https://velmora.com' });
+      // Nothing is sent to the dead one: reload() does nothing there.
+      expect(page.commands()).toEqual([]);
+      expect(page.spinner()).toBe(true);
+      page.nativeView.load(SITE, false);
+      expect(page.spinner()).toBe(false);
+    });
+
+    (onAndroid ? it.skip : it)('is reloaded on iOS in a new content process, spinner up until the page is back', () => {
+      const page = phone();
+      page.nativeView.load(`${SITE}account`, true);
+      const view = page.webView();
+      page.nativeView.die();
+
+      expect(page.commands()).toEqual([['reload']]);
+      expect(page.webView()).toBe(view);
+      expect(page.spinner()).toBe(true);
+      page.nativeView.load(`${SITE}account`, true);
+      expect(page.spinner()).toBe(false);
+    });
+
+    it('is brought back at most 3 times a minute, then at the next return to the app', () => {
+      const page = phone();
+      for (let death = 0; death < 5; death++) {
+        page.nativeView.load(SITE);
+        page.nativeView.die();
+        wait(1_000);
+      }
+      expect(revivals(page)).toBe(3);
+
+      page.returnLater();
+      expect(revivals(page)).toBe(4);
+      // A new window of recoveries starts there.
+      page.nativeView.load(SITE);
+      page.nativeView.die();
+      expect(revivals(page)).toBe(5);
+    });
+
+    it('counts only the recent deaths against the bound', () => {
+      const page = phone();
+      for (let death = 0; death < 6; death++) {
+        page.nativeView.load(SITE);
+        page.nativeView.die();
+        wait(25_000);
+      }
+      expect(revivals(page)).toBe(6);
+    });
+
+    it('in the background is brought back when the user returns', () => {
+      const page = phone();
+      page.nativeView.load(SITE);
+      page.leave();
+      page.nativeView.die();
+      expect(revivals(page)).toBe(0);
+
+      page.comeBack();
+      expect(revivals(page)).toBe(1);
+    });
+
+    it('is not brought back by a re-render: the page keeps one native web view', () => {
+      const page = phone();
+      page.nativeView.load(SITE);
+      for (let i = 0; i < 5; i++) page.screen.rerender(page.element);
+      expect(page.mounts()).toBe(1);
+      expect(page.commands()).toEqual([]);
+    });
+  });
+
+  describe('a load that failed', () => {
+    it('is tried again, once, when the user comes back to the app', () => {
+      const page = phone();
+      page.nativeView.fail(SITE);
+      expect(page.errorView()).toBe(true);
+
+      page.returnLater();
+      expect(page.reloads()).toBe(1);
+      // The library's spinner replaces its error view while the load runs again.
+      expect(page.errorView()).toBe(false);
+      expect(page.spinner()).toBe(true);
+
+      page.nativeView.fail(SITE);
+      expect(page.errorView()).toBe(true);
+      wait(60_000);
+      expect(page.reloads()).toBe(1);
+
+      page.returnLater();
+      expect(page.reloads()).toBe(2);
+      page.nativeView.load(SITE);
+      expect(page.errorView()).toBe(false);
+      expect(page.spinner()).toBe(false);
+    });
+
+    it('after the site had loaded is reloaded in the same web view, keeping its history', () => {
+      const page = phone();
+      page.nativeView.load(SITE, false);
+      page.nativeView.load(`${SITE}account`, true);
+      page.nativeView.fail(`${SITE}orders`);
+
+      page.returnLater();
+      expect(page.commands()).toEqual([['reload']]);
+      expect(page.mounts()).toBe(1);
+    });
+
+    it.each<[string, (page: ReturnType<typeof phone>) => void]>([
+      ['the page loaded', (page) => page.nativeView.load(SITE)],
+      ['the page loaded after an error', (page) => (page.nativeView.fail(SITE), page.returnLater(), page.nativeView.load(SITE))],
+    ])('is not what happened when %s: coming back does nothing', (_case, before) => {
+      const page = phone();
+      before(page);
+      const sent = page.commands().length;
+      page.returnLater();
+      expect(page.commands()).toHaveLength(sent);
+      expect(page.mounts()).toBe(1);
+    });
+
+    it('is not retried by an "active" that follows no departure', () => {
+      const page = phone();
+      page.nativeView.fail(SITE);
+      page.comeBack();
+      expect(page.reloads()).toBe(0);
+    });
+  });
+
+  describe('a first load', () => {
+    it('that stalled is started again, on a new web view, when the user comes back', () => {
+      const page = phone();
+      page.nativeView.start(SITE);
+      // The connection dies: no progress, no finish, no error.
+      wait(15_000);
+      page.returnLater();
+      expect(page.mounts()).toBe(2);
+      expect(page.webView().props.source).toEqual({ uri: 'https://velmora.com' });
+      expect(page.spinner()).toBe(true);
+    });
+
+    it.each<[string, (page: ReturnType<typeof phone>) => void]>([
+      ['progressed shortly before the user left', (page) => (wait(15_000), page.nativeView.progress(0.3), wait(2_000))],
+      ['progressed while the user was away', (page) => (wait(15_000), page.leave(), wait(30_000), page.nativeView.progress(0.6))],
+      ['had been quiet only briefly when the user left', (page) => wait(3_000)],
+    ])('that %s is left alone', (_case, meanwhile) => {
+      const page = phone();
+      page.nativeView.start(SITE);
+      meanwhile(page);
+      page.leave();
+      wait(60_000);
+      page.comeBack();
+      expect(page.mounts()).toBe(1);
+      expect(page.commands()).toEqual([]);
+    });
   });
 });

@@ -3,6 +3,7 @@
 import type { ComponentType } from 'react';
 
 import { installNativeSide, type NativeSideOptions } from './native_fakes';
+import { nativeWebView } from './native_web_view';
 
 export type StartOptions = NativeSideOptions & {
   /** What the platform reports to JS, for platforms the app does not ship on. */
@@ -79,6 +80,13 @@ export function renderPage(options: NativeSideOptions = {}) {
     </SafeAreaProvider>
   );
   const screen = rtl.render(element);
-  const webView = () => webViewsIn(screen)[0]!;
-  return { native, rtl, ReactNative, screen, element, webView };
+  // Every native web view the test has met: a remount shows as a new one.
+  const seen = new Set<unknown>();
+  const webView = () => {
+    const current = webViewsIn(screen)[0]!;
+    seen.add(current);
+    return current;
+  };
+  const mounts = () => (webView(), seen.size);
+  return { native, rtl, ReactNative, screen, element, webView, mounts, nativeView: nativeWebView(rtl, webView) };
 }

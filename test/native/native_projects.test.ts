@@ -59,9 +59,18 @@ describe('Android project', () => {
     expect(fs.existsSync(path.join(project, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toBe(true);
   });
 
-  it('writes cookies to disk whenever the activity leaves the foreground', () => {
+  it('writes cookies to disk whenever the activity leaves the foreground, and survives a phone without a WebView', () => {
     const activity = read('android/app/src/main/java/com/velmora/app/MainActivity.kt');
-    expect(activity).toMatch(/override fun onPause\(\) \{\s*super\.onPause\(\)\s*android\.webkit\.CookieManager\.getInstance\(\)\.flush\(\)\s*\}/);
+    // getInstance() throws while no WebView provider is installed or one is being updated.
+    expect(activity).toMatch(
+      /override fun onPause\(\) \{\s*super\.onPause\(\)\s*try \{\s*android\.webkit\.CookieManager\.getInstance\(\)\.flush\(\)\s*\} catch \(e: Exception\) \{[^}]*\}\s*\}/,
+    );
+  });
+
+  it('asks to save downloads only on Android 9 and older, where DownloadManager needs it', () => {
+    const declared = read(manifest).match(/<uses-permission android:name="android\.permission\.WRITE_EXTERNAL_STORAGE"[^>]*\/>/g);
+    expect(declared).toEqual(['<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" tools:node="replace"/>']);
+    expect(read(manifest)).toMatch(/android\.permission\.READ_EXTERNAL_STORAGE" tools:node="remove"/);
   });
 
   it('offers camera capture in the file picker without asking for the camera permission', () => {
