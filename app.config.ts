@@ -1,11 +1,12 @@
 import 'tsx/cjs'; // lets the config load the TypeScript modules it imports
-import type { ExpoConfig } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { buildSettings } from './config/build_settings';
 import { checkSiteUrl, readPushRecords } from './config/firebase_settings';
 import { withCookieFlush } from './plugins/with_cookie_flush';
 import { withDownloadPermission } from './plugins/with_download_permission';
-import { withNotificationIcon } from './plugins/with_notification_icon';
+import { withNotificationChannelLabel } from './plugins/with_notification_channel_label';
+import { checkNotificationIcon, withNotificationIcon } from './plugins/with_notification_icon';
 import { withSingleLocale } from './plugins/with_single_locale';
 
 // Forking the app: change these, and the defaults in config/build_settings.ts.
@@ -13,14 +14,17 @@ const APP_NAME = 'Velmora';
 const SLUG = 'velmora';
 const NOTIFICATION_ICON = './assets/notification-icon.png';
 const NOTIFICATION_COLOR = '#1A1A2E';
+// Android's settings list the app's notifications under this name.
+const NOTIFICATION_CHANNEL_LABEL = 'Notifications';
 const LOCALE = 'en-US';
 
-export default (): ExpoConfig => {
+export default ({ projectRoot }: ConfigContext): ExpoConfig => {
   const settings = buildSettings();
   const { androidPackage, iosBundleId, serviceFiles } = settings;
   // Checked here, so a bad value fails the build rather than the first launch.
   const siteUrl = checkSiteUrl(settings.siteUrl);
   const firebaseOptions = readPushRecords(serviceFiles, { androidPackage, iosBundleId });
+  checkNotificationIcon(NOTIFICATION_ICON, projectRoot);
 
   const config: ExpoConfig = {
     name: APP_NAME,
@@ -88,6 +92,7 @@ export default (): ExpoConfig => {
   // What no library's plugin does for the native projects, in order (see plugins/).
   const ownPlugins: ((config: ExpoConfig) => ExpoConfig)[] = [
     (config) => withNotificationIcon(config, { icon: NOTIFICATION_ICON, color: NOTIFICATION_COLOR }),
+    (config) => withNotificationChannelLabel(config, { label: NOTIFICATION_CHANNEL_LABEL }),
     (config) => withSingleLocale(config, { locale: LOCALE }),
     withCookieFlush,
     withDownloadPermission,

@@ -138,6 +138,16 @@ describe('--check', () => {
     expect(result.out).toMatch(/example files/);
   });
 
+  it('says where a missing OAuth client id comes from', () => {
+    const { root } = workspace();
+    const dict = plist.parse(EXAMPLE.plist);
+    delete dict.ANDROID_CLIENT_ID;
+    fs.writeFileSync(path.join(root, 'config/GoogleService-Info.plist'), plist.build(dict));
+    const result = command(root, ['--check']);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(/ANDROID_CLIENT_ID is nothing; .* SHA-1 certificate fingerprint .*, then download GoogleService-Info\.plist again\.$/);
+  });
+
   it('fails on a broken installed file and on a bad setting in .env', () => {
     const { root } = workspace();
     fs.writeFileSync(path.join(root, 'config/google-services.json'), '{}');

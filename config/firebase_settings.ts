@@ -26,6 +26,11 @@ const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 const BUNDLE_ID = /^[A-Za-z][A-Za-z0-9-]*(\.[A-Za-z0-9-]+)+$/;
 const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const CLIENT_DOMAIN = '.apps.googleusercontent.com';
+// The console writes the OAuth client ids into the plist only once they exist.
+const CLIENT_ID_SOURCE = {
+  CLIENT_ID: 'The Firebase console writes CLIENT_ID once the iOS app has an OAuth client (for example once Google is enabled as a sign-in provider under Authentication)',
+  ANDROID_CLIENT_ID: "The Firebase console writes ANDROID_CLIENT_ID once the project's Android app has a SHA-1 certificate fingerprint (Project settings → Your apps → the Android app → Add fingerprint)",
+} as const;
 
 export function mask(value: string): string {
   return value.length <= 8 ? '***' : `${value.slice(0, 4)}…${value.slice(-4)}`;
@@ -92,13 +97,14 @@ function shared(file: string, sender: string, projectId: string) {
         new RegExp(`^${escape(projectId)}\\.(appspot\\.com|firebasestorage\\.app)$`),
         `"${projectId}.firebasestorage.app" or "${projectId}.appspot.com"`,
       ),
-    clientId: (field: string, value: unknown) =>
+    clientId: (field: keyof typeof CLIENT_ID_SOURCE, value: unknown) =>
       text(
         file,
         field,
         value,
         new RegExp(`^${sender}-[0-9a-z]{32}${escape(CLIENT_DOMAIN)}$`),
-        `"${sender}-", 32 lower-case letters or digits and "${CLIENT_DOMAIN}"`,
+        `"${sender}-", 32 lower-case letters or digits and "${CLIENT_DOMAIN}"` +
+          (value === undefined ? `. ${CLIENT_ID_SOURCE[field]}, then download ${file} again` : ''),
       ),
   };
 }

@@ -2,10 +2,12 @@
 // `expo prebuild` generates, read back file by file, and the production
 // bundles that `expo export` makes. Everything runs in a temporary copy.
 import plist from '@expo/plist';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { BUDGET_BYTES, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, runExpo } from '../../bench/bundles';
+import { BUDGET_BYTES, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, ROOT, runExpo } from '../../bench/bundles';
 
 // Prebuild is pinned to one published native template of the SDK: the
 // package's scripts, EAS and this suite all name the same one.
@@ -57,6 +59,12 @@ describe('Android project', () => {
     expect(read(manifest)).not.toMatch(/android\.permission\.(SYSTEM_ALERT_WINDOW|VIBRATE)"\/>/);
     expectEntries('android/app/src/main/res/values/colors.xml', [['notification colour', /<color name="notification_icon_color">#[0-9A-F]{6}<\/color>/i]]);
     expect(fs.existsSync(path.join(project, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toBe(true);
+  });
+
+  it('names the channel Firebase Messaging posts to "Notifications" in the system settings', () => {
+    expectEntries('android/app/src/main/res/values/strings.xml', [
+      ['the fallback channel label', '<string name="fcm_fallback_notification_channel_label">Notifications</string>'],
+    ]);
   });
 
   it('writes cookies to disk whenever the activity leaves the foreground, and survives a phone without a WebView', () => {
@@ -158,6 +166,53 @@ describe('iOS project', () => {
     expect(components.map(({ red, green, blue }: any) => [red, green, blue].map(Number))).toEqual([[1, 1, 1]]);
     // 0xFFFFFFFF: opaque white behind the first render.
     expect(info().RCTRootViewBackgroundColor).toBe(4294967295);
+  });
+});
+
+// React Native Firebase reads firebase.json in its Gradle script and in an
+// Xcode build phase, not through a config plugin: from the project root,
+// which holds the generated android/ and ios/ folders.
+describe('firebase.json', () => {
+  const RNFB = path.join(ROOT, 'node_modules/@react-native-firebase');
+  const settings = () => JSON.parse(read('firebase.json'))['react-native'];
+
+  it('holds only keys React Native Firebase knows, of the types it expects', () => {
+    const schema = JSON.parse(fs.readFileSync(path.join(RNFB, 'app/firebase-schema.json'), 'utf8')).properties['react-native'].properties;
+    const kinds = Object.entries(settings()).map(([key, value]) => [key, Array.isArray(value) ? 'array' : typeof value]);
+    expect(kinds).toEqual(kinds.map(([key]) => [key, schema[key!]?.type]));
+  });
+
+  it('shows notifications that arrive while the app is open on iOS: banner, list, sound and badge', () => {
+    const options: string[] = settings().messaging_ios_foreground_presentation_options;
+    // The words willPresentNotification looks for.
+    const source = fs.readFileSync(path.join(RNFB, 'messaging/ios/RNFBMessaging/RNFBMessaging+UNUserNotificationCenter.m'), 'utf8');
+    const known = [...source.matchAll(/\[presentationOptionsConfig containsObject:@"(\w+)"\]/g)].map((match) => match[1]);
+    expect(known).toEqual(expect.arrayContaining(options));
+    expect([...options].sort()).toEqual(['badge', 'banner', 'list', 'sound']);
+  });
+
+  it('reaches the iOS app: the Xcode build phase writes it into the built Info.plist', () => {
+    // The phase React Native Firebase adds to the app target, run as Xcode runs
+    // it (it uses ruby and python3, as on a Mac).
+    const products = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-products-'));
+    fs.copyFileSync(path.join(project, 'ios/Velmora/Info.plist'), path.join(products, 'Info.plist'));
+    execFileSync('bash', [path.join(RNFB, 'app/ios_config.sh')], {
+      env: { ...process.env, PROJECT_DIR: path.join(project, 'ios'), BUILT_PRODUCTS_DIR: products, INFOPLIST_PATH: 'Info.plist', DWARF_DSYM_FOLDER_PATH: products, DWARF_DSYM_FILE_NAME: 'none' },
+      stdio: 'pipe',
+    });
+    const built = plist.parse(fs.readFileSync(path.join(products, 'Info.plist'), 'utf8')) as Record<string, string>;
+    fs.rmSync(products, { recursive: true, force: true });
+    // What RNFBJSON decodes at run time.
+    expect(JSON.parse(Buffer.from(built.firebase_json_raw!, 'base64').toString('utf8'))).toEqual(settings());
+  });
+
+  it('reaches the Android build: the Gradle script looks in the folder above android/', () => {
+    const script = fs.readFileSync(path.join(RNFB, 'app/android/firebase-json.gradle'), 'utf8');
+    expect(script).toMatch(/String fileName = 'firebase\.json'/);
+    expect(script).toMatch(/File parentDir = rootProject\.projectDir[\s\S]*parentDir = parentDir\.parentFile[\s\S]*new File\(parentDir, fileName\)/);
+    // android/ is the Gradle root project; its parent holds the file.
+    expect(fs.existsSync(path.join(project, 'android/settings.gradle'))).toBe(true);
+    expect(fs.existsSync(path.join(project, 'android', '..', 'firebase.json'))).toBe(true);
   });
 });
 
