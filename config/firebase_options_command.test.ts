@@ -1,9 +1,11 @@
 import plist from '@expo/plist';
-import { spawnSync } from 'node:child_process';
+import childProcess, { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
+import { copyProject } from '../bench/bundles';
 import buildEnv from '../test/build_env';
 import { run } from './firebase_options_command';
 
@@ -163,4 +165,60 @@ it('runs as the npm script, with --help in the project\'s words', () => {
   const result = spawnSync('npm', ['run', '-s', 'firebase-options', '--', '--help'], { cwd: path.join(HERE, '..'), env: buildEnv(), encoding: 'utf8' });
   expect(result.status).toBe(0);
   expect(result.stdout).toMatch(/npm run firebase-options -- --android <google-services\.json> --ios <GoogleService-Info\.plist>/);
+});
+
+// The same project, with build settings in different .env files and shells,
+// as `--check` reads it and as Expo's own `expo config` does.
+describe('--check reads the build environment exactly as Expo does', () => {
+  const execFile = promisify(childProcess.execFile);
+  const projects: string[] = [];
+  afterAll(() => projects.forEach((project) => fs.rmSync(project, { recursive: true, force: true })));
+
+  const ALL = ['.env', '.env.local', '.env.development', '.env.development.local', '.env.production', '.env.production.local'];
+  // Each file names itself in the site it sets.
+  const siteOf = (file: string) => `https://${file.slice(1).replaceAll('.', '-')}.velmora.com`;
+  const settingSites = (files: string[]) => Object.fromEntries(files.map((file) => [file, `VELMORA_SITE_URL=${siteOf(file)}\n`]));
+
+  /** The environment of a shell with nothing of the test runner's own (NODE_ENV=test, no .env files). */
+  function shell(extra: Record<string, string>) {
+    const { EXPO_NO_DOTENV: _off, NODE_ENV: _mode, ...env } = buildEnv();
+    return { ...env, ...extra } as NodeJS.ProcessEnv;
+  }
+
+  type Case = { files: Record<string, string>; env?: Record<string, string>; mode?: string; site: string };
+
+  it.concurrent.each<[string, Case]>([
+    ['.env alone', { files: settingSites(['.env']), site: siteOf('.env') }],
+    ['.env.local over .env', { files: settingSites(['.env', '.env.local']), site: siteOf('.env.local') }],
+    ['the mode\'s file over .env', { files: settingSites(['.env', '.env.development']), site: siteOf('.env.development') }],
+    ['.env.local over the mode\'s file', { files: settingSites(['.env', '.env.local', '.env.development']), site: siteOf('.env.local') }],
+    ['the mode\'s local file over every other', { files: settingSites(ALL), site: siteOf('.env.development.local') }],
+    ['another mode\'s files left unread', { files: settingSites(['.env', '.env.production', '.env.production.local']), site: siteOf('.env') }],
+    ['NODE_ENV choosing the mode', { files: settingSites(['.env', '.env.production']), env: { NODE_ENV: 'production' }, site: siteOf('.env.production') }],
+    ['--mode choosing it, as NODE_ENV does for Expo', { files: settingSites(ALL), mode: 'production', site: siteOf('.env.production.local') }],
+    ['the test mode, which skips .env.local', { files: settingSites(['.env', '.env.local']), env: { NODE_ENV: 'test' }, site: siteOf('.env') }],
+    ['the shell over every file', { files: settingSites(ALL), env: { VELMORA_SITE_URL: 'https://shell.velmora.com' }, site: 'https://shell.velmora.com' }],
+    ['EXPO_NO_DOTENV, which turns the files off', { files: settingSites(ALL), env: { EXPO_NO_DOTENV: '1' }, site: 'https://velmora.com' }],
+    ['a variable expanded from another', {
+      files: { '.env': 'SITE_HOST=expanded.velmora.com\nVELMORA_SITE_URL=https://${SITE_HOST}\n' },
+      site: 'https://expanded.velmora.com',
+    }],
+  ])('%s', async (_case, { files, env = {}, mode, site }) => {
+    const project = copyProject();
+    projects.push(project);
+    for (const [file, contents] of Object.entries(files)) fs.writeFileSync(path.join(project, file), contents);
+
+    const check = execFile(
+      process.execPath,
+      [require.resolve('tsx/cli'), 'config/firebase_options_command.ts', '--check', ...(mode ? ['--mode', mode] : [])],
+      { cwd: project, env: shell(env) },
+    );
+    const expo = execFile(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
+      cwd: project,
+      env: shell(mode ? { ...env, NODE_ENV: mode } : env),
+    });
+    const [checked, built] = await Promise.all([check, expo]);
+    expect(/the site is (\S+)\./.exec(checked.stdout)?.[1]).toBe(site);
+    expect(JSON.parse(built.stdout).extra.siteUrl).toBe(site);
+  });
 });

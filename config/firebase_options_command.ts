@@ -1,9 +1,10 @@
 // `npm run firebase-options`: checks the Firebase console's two service files
 // and installs them where the build reads them. The build derives the app's
 // Firebase options records from them (see firebase_settings.ts).
+import { parseProjectEnv } from '@expo/env';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs, parseEnv } from 'node:util';
+import { parseArgs } from 'node:util';
 
 import { buildSettings, INSTALLED, PROJECT_ROOT } from './build_settings';
 import { checkSiteUrl, mask, readPushRecords, SettingsError, type PushRecords } from './firebase_settings';
@@ -12,7 +13,7 @@ const NAME = 'firebase-options';
 
 const HELP = `Usage:
   npm run ${NAME} -- --android <google-services.json> --ios <GoogleService-Info.plist> [--site <https://host>]
-  npm run ${NAME} -- --check
+  npm run ${NAME} -- --check [--mode <mode>]
 
 Checks the two service files that the Firebase console hands out for the
 Velmora apps, derives the Firebase options records the app compiles in, and
@@ -25,6 +26,8 @@ passes.
   --ios <file>      GoogleService-Info.plist of the iOS app (bundle id from VELMORA_IOS_BUNDLE_ID)
   --site <address>  the site: https and a host, nothing more
   --check           only check the files and the site the next build would use
+  --mode <mode>     the .env files to read, as Expo reads them: .env.<mode>.local,
+                    .env.local, .env.<mode>, .env (default: NODE_ENV, else development)
   --help            this text`;
 
 export type Output = { out: (text: string) => void; err: (text: string) => void };
@@ -53,16 +56,17 @@ function withSiteUrl(dotenv: string, siteUrl: string): string {
   return [...kept, `VELMORA_SITE_URL=${siteUrl}`].join('\n') + '\n';
 }
 
-// The build sees .env.local and .env as Expo loads them; the shell's own variables win.
 type Env = Record<string, string | undefined>;
 
-function withDotenv(env: Env, root: string): Env {
-  const files = ['.env', '.env.local'].map((name) => path.join(root, name)).filter((file) => fs.existsSync(file));
-  return Object.assign({}, ...files.map((file) => parseEnv(fs.readFileSync(file, 'utf8'))), env);
+// The build's environment, read by the library Expo reads it with: the mode's
+// .env files and .env (none under EXPO_NO_DOTENV), the shell's own variables winning.
+function buildEnvironment(shellEnv: Env, root: string, mode: string): Env {
+  const { env } = parseProjectEnv(root, { mode, systemEnv: shellEnv as NodeJS.ProcessEnv, silent: true });
+  return { ...env, ...shellEnv };
 }
 
 export function run(argv: string[], output: Output, shellEnv: Env = process.env, root = PROJECT_ROOT): number {
-  let values: { android?: string; ios?: string; site?: string; check?: boolean; help?: boolean };
+  let values: { android?: string; ios?: string; site?: string; check?: boolean; mode?: string; help?: boolean };
   try {
     ({ values } = parseArgs({
       args: argv,
@@ -71,6 +75,7 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
         ios: { type: 'string' },
         site: { type: 'string' },
         check: { type: 'boolean' },
+        mode: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -84,7 +89,8 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
   }
 
   try {
-    const env = withDotenv(shellEnv, root);
+    // As `expo config` and `expo prebuild` do: NODE_ENV, else development.
+    const env = buildEnvironment(shellEnv, root, values.mode || shellEnv.NODE_ENV || 'development');
     const settings = buildSettings(env, root);
     const ids = { androidPackage: settings.androidPackage, iosBundleId: settings.iosBundleId };
 
