@@ -1,8 +1,9 @@
 // The web view host: react-native-webview plus the behaviour a one-site app
 // owes its users (links to other apps, new windows, the back key, downloads)
 // and what it takes on real phones (renderers that die, loads that fail or
-// stall). The page only declares it with its settings, and renders it once
-// (its tree is constant), so the handlers below need no memoising.
+// stall). The page only declares it with its settings and its tree is
+// constant: the host renders again only to mount a new native web view, so
+// the handlers below need no memoising.
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { AppState, BackHandler, Linking, Platform } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
@@ -21,6 +22,7 @@ const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
 const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
 // Local files and content providers are not the site's to open.
 const REFUSED_SCHEMES = new Set(['file', 'content']);
+// The package an intent names, as Java spells package names.
 const ANDROID_PACKAGE = /^[a-z]\w*(\.[a-z]\w*)+$/i;
 const NOWHERE: Route = { load: false };
 
@@ -96,7 +98,8 @@ export function WebViewHost(props: WebViewProps) {
     life.current = newLife();
     setGeneration((n) => n + 1);
   };
-  // The library shows its spinner again; with no page yet, it loads the site.
+  // The library shows its spinner again and reloads the page the web view holds
+  // (Android: the one that failed; iOS: the last one that opened, else the site).
   const reload = () => {
     life.current = { ...newLife(), canGoBack: life.current.canGoBack };
     webView.current?.reload();
