@@ -73,7 +73,8 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       ],
     },
     plugins: [
-      // Dark status bar icons on the white page, in light and dark mode alike.
+      // Dark status bar icons from launch (Android's theme, iOS's launch screen);
+      // once running, the app sets them itself (src/main.tsx).
       ['expo-status-bar', { style: 'dark' }],
       ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' }],
       [

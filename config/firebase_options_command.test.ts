@@ -159,6 +159,15 @@ describe('--check', () => {
     fs.writeFileSync(path.join(root, '.env'), 'VELMORA_SITE_URL=https://velmora.com/path\n');
     expect(command(root, ['--check'])).toMatchObject({ code: 1, err: expect.stringMatching(/VELMORA_SITE_URL is "https:\/\/velmora\.com\/path"/) });
   });
+
+  // Expo builds in development or production only, and refuses any other mode EAS names.
+  it.each<[string[], Record<string, string>, RegExp]>([
+    [['--check', '--mode', 'test'], {}, /--mode is "test"; expected "development" or "production"/],
+    [['--check'], { __EXPO_CONFIG_MODE: 'staging' }, /__EXPO_CONFIG_MODE is "staging"; expected "development" or "production"/],
+  ])('refuses %j with %j: a mode no build reads in', (args, env, message) => {
+    const { root } = workspace();
+    expect(command(root, args, env)).toMatchObject({ code: 1, err: expect.stringMatching(message) });
+  });
 });
 
 it('runs as the npm script, with --help in the project\'s words', () => {
@@ -194,9 +203,12 @@ describe('--check reads the build environment exactly as Expo does', () => {
     ['.env.local over the mode\'s file', { files: settingSites(['.env', '.env.local', '.env.development']), site: siteOf('.env.local') }],
     ['the mode\'s local file over every other', { files: settingSites(ALL), site: siteOf('.env.development.local') }],
     ['another mode\'s files left unread', { files: settingSites(['.env', '.env.production', '.env.production.local']), site: siteOf('.env') }],
-    ['NODE_ENV choosing the mode', { files: settingSites(['.env', '.env.production']), env: { NODE_ENV: 'production' }, site: siteOf('.env.production') }],
-    ['--mode choosing it, as NODE_ENV does for Expo', { files: settingSites(ALL), mode: 'production', site: siteOf('.env.production.local') }],
-    ['the test mode, which skips .env.local', { files: settingSites(['.env', '.env.local']), env: { NODE_ENV: 'test' }, site: siteOf('.env') }],
+    // expo config and expo prebuild take the mode from EAS, never from NODE_ENV.
+    ['NODE_ENV=production, which chooses no mode', { files: settingSites(['.env', '.env.production']), env: { NODE_ENV: 'production' }, site: siteOf('.env') }],
+    ['NODE_ENV=test, which no longer skips .env.local', { files: settingSites(['.env', '.env.local']), env: { NODE_ENV: 'test' }, site: siteOf('.env.local') }],
+    ['EAS_BUILD, which builds in production', { files: settingSites(['.env', '.env.production']), env: { EAS_BUILD: 'true' }, site: siteOf('.env.production') }],
+    ['the mode EAS asks for', { files: settingSites(ALL), env: { EAS_BUILD: 'true', __EXPO_CONFIG_MODE: 'development' }, site: siteOf('.env.development.local') }],
+    ['--mode choosing it, as EAS\'s mode does for Expo', { files: settingSites(ALL), mode: 'production', site: siteOf('.env.production.local') }],
     ['the shell over every file', { files: settingSites(ALL), env: { VELMORA_SITE_URL: 'https://shell.velmora.com' }, site: 'https://shell.velmora.com' }],
     ['EXPO_NO_DOTENV, which turns the files off', { files: settingSites(ALL), env: { EXPO_NO_DOTENV: '1' }, site: 'https://velmora.com' }],
     ['a variable expanded from another', {
@@ -215,7 +227,7 @@ describe('--check reads the build environment exactly as Expo does', () => {
     );
     const expo = execFile(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
       cwd: project,
-      env: shell(mode ? { ...env, NODE_ENV: mode } : env),
+      env: shell(mode ? { ...env, __EXPO_CONFIG_MODE: mode } : env),
     });
     const [checked, built] = await Promise.all([check, expo]);
     expect(/the site is (\S+)\./.exec(checked.stdout)?.[1]).toBe(site);

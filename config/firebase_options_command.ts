@@ -26,8 +26,10 @@ passes.
   --ios <file>      GoogleService-Info.plist of the iOS app (bundle id from VELMORA_IOS_BUNDLE_ID)
   --site <address>  the site: https and a host, nothing more
   --check           only check the files and the site the next build would use
-  --mode <mode>     the .env files to read, as Expo reads them: .env.<mode>.local,
-                    .env.local, .env.<mode>, .env (default: NODE_ENV, else development)
+  --mode <mode>     development or production: the .env files to read, as Expo reads
+                    them: .env.<mode>.local, .env.local, .env.<mode>, .env (default:
+                    as expo prebuild: __EXPO_CONFIG_MODE, else production on EAS
+                    (EAS_BUILD), else development; NODE_ENV plays no part)
   --help            this text`;
 
 export type Output = { out: (text: string) => void; err: (text: string) => void };
@@ -65,6 +67,17 @@ function buildEnvironment(shellEnv: Env, root: string, mode: string): Env {
   return { ...env, ...shellEnv };
 }
 
+const MODES = ['development', 'production'];
+
+// The mode `expo config` and `expo prebuild` read the .env files in: the one EAS
+// asks for, else production on EAS, else development. NODE_ENV plays no part.
+function configMode(flag: string | undefined, shellEnv: Env): string {
+  const [name, mode] = flag ? ['--mode', flag] : ['__EXPO_CONFIG_MODE', shellEnv.__EXPO_CONFIG_MODE];
+  if (!mode) return /^(true|1)$/i.test(shellEnv.EAS_BUILD ?? '') ? 'production' : 'development';
+  if (!MODES.includes(mode)) throw new SettingsError(`${name} is ${JSON.stringify(mode)}; expected "development" or "production".`);
+  return mode;
+}
+
 export function run(argv: string[], output: Output, shellEnv: Env = process.env, root = PROJECT_ROOT): number {
   let values: { android?: string; ios?: string; site?: string; check?: boolean; mode?: string; help?: boolean };
   try {
@@ -89,8 +102,7 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
   }
 
   try {
-    // As `expo config` and `expo prebuild` do: NODE_ENV, else development.
-    const env = buildEnvironment(shellEnv, root, values.mode || shellEnv.NODE_ENV || 'development');
+    const env = buildEnvironment(shellEnv, root, configMode(values.mode, shellEnv));
     const settings = buildSettings(env, root);
     const ids = { androidPackage: settings.androidPackage, iosBundleId: settings.iosBundleId };
 

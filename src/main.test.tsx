@@ -150,3 +150,15 @@ describe('Android notification permission', () => {
     expect(app.webViews()).toHaveLength(1);
   });
 });
+
+describe('the status bar', () => {
+  it.each(['light', 'dark'] as const)('asks for dark icons over the white splash and page with the system in %s mode', async (colorScheme) => {
+    const app = await launch({ colorScheme });
+    // Set while the prompt is up, over the splash; nothing else is ever asked for.
+    expect(app.native.statusBarStyles).toEqual(['dark-content']);
+    await answer(app, true);
+    app.rtl.act(() => app.native.emit('appearanceChanged', { colorScheme: colorScheme === 'dark' ? 'light' : 'dark' }));
+    await app.settle();
+    expect(new Set(app.native.statusBarStyles)).toEqual(new Set(['dark-content']));
+  });
+});

@@ -3,14 +3,15 @@ import { getMessaging } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useSyncExternalStore } from 'react';
+import { StatusBar } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DefaultFirebaseOptions } from './firebase_options';
 import { initializeNamedApp, requestNotificationPermission } from './push_service';
 import { WebViewPage } from './web_view';
 
-// The app's title, its locale, its theme (the system's) and its status bar
-// style are build settings: see app.config.ts.
+// The app's title, its locale and its theme (the system's) are build
+// settings: see app.config.ts.
 
 // Until start-up has finished the root renders nothing and the native splash
 // stays up. (Not Suspense: React holds back a boundary's reveal for a while.)
@@ -39,7 +40,15 @@ function Shell() {
 
 function Root() {
   const started = useSyncExternalStore(subscribe, () => shellStarted);
-  return started ? <Shell /> : null;
+  return (
+    <>
+      {/* Dark icons over the white splash and page, in dark mode too. iOS asks the
+          view controller, which shows what is set here (apps built with the iOS 27
+          SDK cannot set it app-wide). */}
+      <StatusBar barStyle="dark-content" />
+      {started ? <Shell /> : null}
+    </>
+  );
 }
 
 /**

@@ -7,7 +7,7 @@ const SITE = 'https://velmora.com/';
 /** The page, with a way to play the native web view's side. */
 function host(options: NativeSideOptions = {}) {
   const page = renderPage(options);
-  const { rtl, webView, native, nativeView, ReactNative } = page;
+  const { rtl, webView, native, nativeView } = page;
   return {
     ...page,
     /** The native web view asks whether it may load `url`; resolves with the answer it got. */
@@ -23,8 +23,7 @@ function host(options: NativeSideOptions = {}) {
     /** The web view reports where it is (after a load or a history change). */
     navigated: (url: string, canGoBack: boolean) => nativeView.start(url, canGoBack),
     /** Commands sent to the native web view. */
-    commands: () =>
-      ReactNative.UIManager.dispatchViewManagerCommand.mock.calls.map(([, name, args]: [unknown, string, unknown[]]) => [name, ...args]),
+    commands: () => native.commands,
   };
 }
 
@@ -243,7 +242,7 @@ describe('recovery', () => {
         wait(60_000);
         this.comeBack();
       },
-      reloads: () => page.commands().filter(([name]: [string]) => name === 'reload').length,
+      reloads: () => page.commands().filter(([name]) => name === 'reload').length,
       spinner: () => page.screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator').length > 0,
       errorView: () => page.screen.queryByText('Error loading page') !== null,
     };

@@ -88,7 +88,8 @@ const now = () => performance.now();
 const newLife = (): Life => ({ canGoBack: false, pending: true, failed: false, dead: false, lastSign: now() });
 
 export function WebViewHost(props: WebViewProps) {
-  const webView = useRef<WebView>(null);
+  // react-native-webview 14 declares `WebView<P = undefined>`, whose props would be `never`.
+  const webView = useRef<WebView<object>>(null);
   const life = useRef(newLife());
   const recoveries = useRef<number[]>([]);
   // A new key mounts a new native web view on the site's address.
@@ -176,7 +177,7 @@ export function WebViewHost(props: WebViewProps) {
   }, []);
 
   return (
-    <WebView
+    <WebView<object>
       key={generation}
       ref={webView}
       {...props}

@@ -24,6 +24,8 @@ export type NativeSideOptions = {
   openableUrls?: (url: string) => boolean;
   /** The app state the JS runtime starts in. */
   appState?: AppState;
+  /** The system's light or dark setting. */
+  colorScheme?: 'light' | 'dark';
 };
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
@@ -131,6 +133,26 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     removeListeners: jest.fn(),
   };
 
+  NativeModules.Appearance = {
+    getColorScheme: () => options.colorScheme ?? 'light',
+    setColorScheme: jest.fn(),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  };
+  // The status bar's icons as the JS asked for them ('dark-content' draws dark icons).
+  const statusBarStyles: string[] = [];
+  NativeModules.StatusBarManager = {
+    getConstants: () => ({ HEIGHT: SCREEN_METRICS.insets.top, DEFAULT_BACKGROUND_COLOR: 0 }),
+    setStyle: (style: string) => statusBarStyles.push(style),
+    setHidden: jest.fn(),
+    setColor: jest.fn(),
+    setTranslucent: jest.fn(),
+    setNetworkActivityIndicatorVisible: jest.fn(),
+    getHeight: jest.fn(),
+    addListener: jest.fn(),
+    removeListeners: jest.fn(),
+  };
+
   // React Native holds on to this module object, so it is changed in place.
   platformConstants ??= NativeModules.PlatformConstants.getConstants();
   NativeModules.PlatformConstants.getConstants = () => ({ ...platformConstants, Version: options.androidApiLevel ?? 35 });
@@ -173,6 +195,24 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     invokeDefaultBackPressHandler: () => calls.push('back.leaveApp'),
   };
 
+  // Fabric's UIManager, where React sends a native view's commands (reload,
+  // goBack, injectJavaScript). React hands a command only to an instance that
+  // carries Fabric's handle, which the preset's stand-in for native components
+  // lacks: the web view's gets one here.
+  const commands: unknown[][] = [];
+  (globalThis as any).nativeFabricUIManager.dispatchCommand = (_node: unknown, command: string, args: unknown[]) =>
+    commands.push([command, ...args]);
+  const nativeComponent = require('@react-native/jest-preset/jest/mockNativeComponent');
+  const mockNativeComponent = nativeComponent.default;
+  nativeComponent.default = (viewName: string) => {
+    const Component = mockNativeComponent(viewName);
+    if (viewName !== 'RNCWebView') return Component;
+    return class extends Component {
+      static displayName = Component.displayName;
+      __internalInstanceHandle = { stateNode: { node: { viewName } } };
+    };
+  };
+
   /** The answers the native web view got to "may I load this?". */
   const loadDecisions: boolean[] = [];
   NativeModules.RNCWebViewModule = {
@@ -191,6 +231,9 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     /** Addresses another app opened. */
     opened,
     loadDecisions,
+    /** Commands sent to the native web view, as [name, ...args]. */
+    commands,
+    statusBarStyles,
     /** The user answers the iOS prompt (an AuthorizationStatus). */
     answerPermission: (status: number) => permission.resolve(status),
     failPermission: (message: string) => permission.reject(nativeError('messaging/unknown', message)),

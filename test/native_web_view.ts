@@ -1,4 +1,4 @@
-// The native web view's side, as react-native-webview 13.16's native code
+// The native web view's side, as react-native-webview 14.0's native code
 // reports to JavaScript on each platform (RNCWebViewClient and
 // RNCWebChromeClient on Android, RNCWebViewImpl.m on iOS). Events are fired
 // at the native RNCWebView component, so the library's own JavaScript runs.

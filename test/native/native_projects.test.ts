@@ -9,9 +9,10 @@ import path from 'node:path';
 
 import { BUDGET_BYTES, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, ROOT, runExpo } from '../../bench/bundles';
 
-// Prebuild is pinned to one published native template of the SDK: the
-// package's scripts, EAS and this suite all name the same one.
-const TEMPLATE: string = JSON.parse(fs.readFileSync(path.join(__dirname, '../../package.json'), 'utf8')).config.nativeTemplate;
+// Prebuild is pinned to the native template inside the exactly pinned expo
+// package: the package's scripts, EAS and this suite all name the same file.
+const MANIFEST = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+const TEMPLATE: string = MANIFEST.config.nativeTemplate;
 
 let project: string;
 
@@ -35,11 +36,20 @@ function expectEntries(file: string, entries: [string, RegExp | string][]) {
   expect(missing.map(([name]) => `${file}: missing ${name}`)).toEqual([]);
 }
 
-it('is generated from the SDK\'s own template everywhere prebuild runs', () => {
+it('is generated from the template inside the pinned expo, everywhere prebuild runs', () => {
+  expect(TEMPLATE).toBe('./node_modules/expo/template.tgz');
+  // An exact version: a range would let the template move with a fresh install.
+  expect(MANIFEST.dependencies.expo).toMatch(/^\d+\.\d+\.\d+$/);
   const sdk = require('expo/package.json').version.split('.')[0];
-  expect(TEMPLATE).toMatch(new RegExp(`^expo-template-bare-minimum@${sdk}\\.`));
-  const eas = JSON.parse(fs.readFileSync(path.join(__dirname, '../../eas.json'), 'utf8'));
+  const template = JSON.parse(execFileSync('tar', ['-xzOf', path.join(ROOT, TEMPLATE), 'package/package.json'], { encoding: 'utf8' }));
+  expect(template).toMatchObject({ name: 'expo-template-bare-minimum', version: expect.stringMatching(new RegExp(`^${sdk}\\.`)) });
+
+  const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
   expect(eas.build.base.prebuildCommand).toBe(`prebuild --template ${TEMPLATE}`);
+  // Spelled out, not $npm_package_config_nativeTemplate: cmd.exe, which runs npm scripts on Windows, would not expand it.
+  for (const platform of ['android', 'ios']) {
+    expect(MANIFEST.scripts[platform]).toBe(`expo prebuild --platform ${platform} --template ${TEMPLATE} && expo run:${platform}`);
+  }
 });
 
 describe('Android project', () => {
@@ -65,6 +75,25 @@ describe('Android project', () => {
     expectEntries('android/app/src/main/res/values/strings.xml', [
       ['the fallback channel label', '<string name="fcm_fallback_notification_channel_label">Notifications</string>'],
     ]);
+  });
+
+  it('compiles against API 37 and targets API 36, from React Native\'s version catalog', () => {
+    // Nothing in the generated project overrides the catalog's levels.
+    expectEntries('android/settings.gradle', [['the version catalog', 'expoAutolinking.useExpoVersionCatalog()']]);
+    expect(read('android/gradle.properties')).not.toMatch(/^android\.(compileSdk|targetSdk|minSdk)Version=/m);
+    const catalog = fs.readFileSync(path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8');
+    const version = (name: string) => new RegExp(`^${name} = "([^"]+)"`, 'm').exec(catalog)?.[1];
+    expect({ compileSdk: version('compileSdk'), targetSdk: version('targetSdk'), minSdk: version('minSdk'), agp: version('agp')?.split('.')[0] }).toEqual({
+      compileSdk: '37',
+      targetSdk: '36',
+      minSdk: '24',
+      agp: '9',
+    });
+  });
+
+  it('shrinks release builds with R8', () => {
+    expectEntries('android/gradle.properties', [['R8 in release builds', /^android\.enableMinifyInReleaseBuilds=true$/m]]);
+    expectEntries('android/app/build.gradle', [['minify from the property', 'minifyEnabled enableMinifyInReleaseBuilds']]);
   });
 
   it('writes cookies to disk whenever the activity leaves the foreground, and survives a phone without a WebView', () => {
@@ -127,10 +156,36 @@ describe('iOS project', () => {
       CFBundleDevelopmentRegion: 'en',
       CFBundleLocalizations: ['en-US'],
       UIUserInterfaceStyle: 'Automatic',
-      UIStatusBarStyle: 'UIStatusBarStyleDarkContent',
-      UIViewControllerBasedStatusBarAppearance: false,
       ITSAppUsesNonExemptEncryption: false,
     });
+  });
+
+  it('launches under the scene life cycle, which apps built with the iOS 27 SDK must adopt', () => {
+    expect(info().UIApplicationSceneManifest).toEqual({
+      UIApplicationSupportsMultipleScenes: false,
+      UISceneConfigurations: {
+        UIWindowSceneSessionRoleApplication: [
+          { UISceneConfigurationName: 'Default Configuration', UISceneDelegateClassName: '$(PRODUCT_MODULE_NAME).SceneDelegate' },
+        ],
+      },
+    });
+    expectEntries('ios/Velmora/SceneDelegate.swift', [['the scene delegate', /class SceneDelegate: ExpoAppSceneDelegate\b/]]);
+    expectEntries('ios/Velmora.xcodeproj/project.pbxproj', [['SceneDelegate.swift compiled in', /SceneDelegate\.swift in Sources/]]);
+    // The scene delegate makes the window and starts React Native; the app delegate only prepares them.
+    const appDelegate = read('ios/Velmora/AppDelegate.swift');
+    expect(appDelegate).not.toMatch(/UIWindow\(|startReactNative\(/);
+  });
+
+  it('configures Firebase before the app delegate returns from launching', () => {
+    const launch = /didFinishLaunchingWithOptions[^{]*\{([\s\S]*?)\n  \}/.exec(read('ios/Velmora/AppDelegate.swift'))![1]!;
+    expect(launch).toMatch(/FirebaseApp\.configure\(\)[\s\S]*return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)\s*$/);
+    expectEntries('ios/Velmora/AppDelegate.swift', [['import FirebaseCore', 'import FirebaseCore']]);
+  });
+
+  it('leaves the status bar to each view controller, starting with dark icons on the white launch screen', () => {
+    // The app-level status bar API does nothing for apps built with the iOS 27 SDK;
+    // the app sets the style from JavaScript, which the root view controller reports.
+    expect(info()).toMatchObject({ UIViewControllerBasedStatusBarAppearance: true, UIStatusBarStyle: 'UIStatusBarStyleDarkContent' });
   });
 
   it('explains the camera, microphone and photo library the upload picker offers', () => {
@@ -145,7 +200,6 @@ describe('iOS project', () => {
   });
 
   it('configures Firebase from the service file in the project', () => {
-    expectEntries('ios/Velmora/AppDelegate.swift', [['FirebaseApp.configure()', 'FirebaseApp.configure()'], ['import FirebaseCore', 'import FirebaseCore']]);
     expectEntries('ios/Velmora.xcodeproj/project.pbxproj', [['the service file as a resource', /GoogleService-Info\.plist in Resources/]]);
     expect((plist.parse(read('ios/Velmora/GoogleService-Info.plist')) as Record<string, unknown>).BUNDLE_ID).toBe('com.velmora.app');
   });
