@@ -25,6 +25,11 @@ const tree = (
           cacheEnabled
           incognito={false}
           mediaPlaybackRequiresUserAction
+          // Video as in the phone's browser: Android offers full screen; iOS plays
+          // in the page what asks to (playsinline) and offers AirPlay.
+          allowsFullscreenVideo
+          allowsInlineMediaPlayback
+          allowsAirPlayForMediaPlayback
           domStorageEnabled
           allowFileAccess={false}
           allowFileAccessFromFileURLs={false}

@@ -33,7 +33,6 @@ describe('addresses', () => {
   it.each<[string, string, { loads: boolean; opens?: string }]>([
     ['the site', 'https://velmora.com/account', { loads: true }],
     ['another https site', 'https://payments.example.com/checkout', { loads: true }],
-    ['plain http', 'http://example.com/', { loads: true }],
     ['an uppercase scheme', 'HTTPS://VELMORA.COM/', { loads: true }],
     ['about:blank (frames)', 'about:blank', { loads: true }],
     ['a data: frame', 'data:text/html,<p>hi</p>', { loads: true }],
@@ -93,7 +92,7 @@ describe('addresses', () => {
 });
 
 describe('new windows', () => {
-  it.each(['https://velmora.com/terms', 'http://example.com/'])('open %s in this web view', async (url) => {
+  it.each(['https://velmora.com/terms', 'http://example.com/'])('opened from a tap load %s in this web view', async (url) => {
     const page = host();
     await page.openWindow(url);
     expect(page.commands()).toEqual([assign(url)]);
@@ -116,14 +115,25 @@ describe('new windows', () => {
     },
   );
 
-  it('are asked for every way a page can open one', () => {
+  it('open only from a tap: each engine\'s popup blocker stays on, and windows reach the host', () => {
     const props = host().webView().props;
-    expect(props).toMatchObject({ setSupportMultipleWindows: true, javaScriptCanOpenWindowsAutomatically: true, hasOnOpenWindowEvent: true });
+    // Unset, the native default holds: Android's WebSettings and WebKit's preference are both off.
+    expect(props.javaScriptCanOpenWindowsAutomatically).toBeUndefined();
+    expect(props).toMatchObject({ setSupportMultipleWindows: true, hasOnOpenWindowEvent: true });
   });
 });
 
 (onAndroid ? describe : describe.skip)('the Android back key and gesture', () => {
   const back = (page: ReturnType<typeof host>) => page.rtl.act(() => page.native.emit('hardwareBackPress', undefined));
+
+  /** Runs a script the host injected in a page, as the engine would. */
+  function runInPage(script: string, { fullScreen }: { fullScreen: boolean }) {
+    const page: string[] = [];
+    const document = { fullscreenElement: fullScreen ? {} : null, exitFullscreen: () => page.push('exitFullscreen') };
+    const history = { back: () => page.push('history.back') };
+    new Function('document', 'history', script)(document, history);
+    return page;
+  }
 
   it('leave the app from the first page', () => {
     const page = host();
@@ -138,12 +148,34 @@ describe('new windows', () => {
     page.navigated(SITE, false);
     page.navigated(`${SITE}account`, true);
     back(page);
-    expect(page.commands()).toEqual([['goBack']]);
+    const [[name, script]] = page.commands() as [string, string][];
+    expect(name).toBe('injectJavaScript');
+    expect(runInPage(script!, { fullScreen: false })).toEqual(['history.back']);
     expect(page.native.calls).not.toContain('back.leaveApp');
 
     page.navigated(SITE, false);
     back(page);
     expect(page.native.calls).toContain('back.leaveApp');
+  });
+
+  it('leave a full-screen video first, keeping the page and the app', () => {
+    const page = host();
+    page.navigated(SITE, false);
+    page.navigated(`${SITE}videos/1`, true);
+    back(page);
+    const [[, script]] = page.commands() as [string, string][];
+    expect(runInPage(script!, { fullScreen: true })).toEqual(['exitFullscreen']);
+    expect(page.native.calls).not.toContain('back.leaveApp');
+  });
+
+  it('go back natively from the library\'s error view, which runs no script', () => {
+    const page = host();
+    page.navigated(SITE, false);
+    page.nativeView.fail(`${SITE}orders`);
+    page.navigated(`${SITE}orders`, true);
+    page.nativeView.fail(`${SITE}orders`);
+    back(page);
+    expect(page.commands()).toEqual([['goBack']]);
   });
 });
 
@@ -206,15 +238,93 @@ describe('intents for apps that are not installed', () => {
 });
 
 (onAndroid ? describe.skip : describe)('downloads on iOS', () => {
-  it.each(['https://velmora.com/reports/2026.csv', 'https://files.example.com/archive.zip'])('hand %s to Safari, which saves it', async (url) => {
+  const FILE = 'https://velmora.com/reports/2026.csv';
+  const AD = 'https://ads.example.com/click?id=9';
+  const download = (page: ReturnType<typeof host>, url: string) => page.rtl.act(async () => page.nativeView.download(url));
+
+  it.each<[string, [string, 'top' | 'sub'][], string, string[]]>([
+    ['the page\'s own file goes to Safari, which saves it', [[FILE, 'top']], FILE, [FILE]],
+    ['a file the page\'s link redirects to goes too', [[`${SITE}export/7`, 'top'], ['https://cdn.example.com/7.zip?sig=abc', 'top']],
+      'https://cdn.example.com/7.zip?sig=abc', ['https://cdn.example.com/7.zip?sig=abc']],
+    ['a link with a fragment goes by its address', [[`${FILE}#sheet2`, 'top']], FILE, [FILE]],
+    ['a frame\'s file opens nothing', [[SITE, 'top'], ['https://ads.example.com/app.apk', 'sub']], 'https://ads.example.com/app.apk', []],
+    ['a frame\'s redirect to a file opens nothing', [[SITE, 'top'], [AD, 'sub'], ['https://ads.example.com/app.apk', 'sub']],
+      'https://ads.example.com/app.apk', []],
+    ['a file the page asked for earlier opens nothing now', [[FILE, 'top'], [`${SITE}help`, 'top']], FILE, []],
+    ['nothing but web addresses goes to the OS', [['blob:https://velmora.com/6c3c1e3e', 'top']], 'blob:https://velmora.com/6c3c1e3e', []],
+  ])('%s', async (_case, requests, file, opened) => {
     const page = host();
-    await page.rtl.act(async () => page.nativeView.download(url));
-    expect(page.native.opened).toEqual([url]);
+    for (const [url, frame] of requests) await page.request(url, frame);
+    await download(page, file);
+    expect(page.native.opened).toEqual(opened);
   });
 
-  it('hand nothing but web addresses to the OS', async () => {
+  it('hand each of the page\'s files to Safari once', async () => {
     const page = host();
-    await page.rtl.act(async () => page.nativeView.download('blob:https://velmora.com/6c3c1e3e'));
+    await page.request(FILE);
+    await download(page, FILE);
+    await download(page, FILE);
+    expect(page.native.opened).toEqual([FILE]);
+  });
+});
+
+// Cleartext is forbidden on both platforms, so the web view never asks for an
+// http address itself.
+describe('http addresses', () => {
+  it.each([
+    ['a link to another site', 'http://example.com/page?q=1#top', 'https://example.com/page?q=1#top'],
+    ['the site\'s own http address', 'http://velmora.com/account', 'https://velmora.com/account'],
+    ['an upper-case scheme', 'HTTP://VELMORA.COM/', 'https://VELMORA.COM/'],
+  ])('load %s over https, changing nothing but the scheme', async (_case, url, secure) => {
+    const page = host();
+    expect(await page.request(url)).toBe(false);
+    expect(page.commands()).toEqual([assign(secure)]);
+    // The upgraded address then loads like any other.
+    expect(await page.request(secure)).toBe(true);
+    expect(page.native.opened).toEqual([]);
+  });
+
+  it('go to the phone\'s browser once when https leads back to http, and the page stays', async () => {
+    const page = host();
+    const url = 'http://legacy.example.com/';
+    await page.request(url);
+    await page.request('https://legacy.example.com/');
+    // The server redirects its https address to http.
+    expect(await page.request(url)).toBe(false);
+    expect(page.native.opened).toEqual([url]);
+    expect(page.commands()).toEqual([assign('https://legacy.example.com/')]);
+  });
+
+  it('end a loop through several addresses the same way', async () => {
+    const page = host();
+    for (const hop of ['http://a.example.com/', 'https://a.example.com/', 'http://b.example.com/', 'https://b.example.com/', 'http://a.example.com/']) {
+      await page.request(hop);
+    }
+    expect(page.native.opened).toEqual(['http://a.example.com/']);
+    expect(page.commands()).toHaveLength(2);
+  });
+
+  it('are upgraded afresh once a page has loaded', async () => {
+    const page = host();
+    await page.request('http://example.com/');
+    await page.request('https://example.com/');
+    page.nativeView.load('https://example.com/');
+    await page.request('http://example.com/');
+    expect(page.commands()).toEqual([assign('https://example.com/'), assign('https://example.com/')]);
+    expect(page.native.opened).toEqual([]);
+  });
+
+  it('leave https links untouched', async () => {
+    const page = host();
+    expect(await page.request('https://example.com/')).toBe(true);
+    expect(page.commands()).toEqual([]);
+  });
+
+  (onAndroid ? it.skip : it)('in a frame move nothing: mixed content is the engine\'s to block', async () => {
+    const page = host();
+    page.nativeView.load(SITE);
+    expect(await page.request('http://ads.example.com/banner', 'sub')).toBe(true);
+    expect(page.commands()).toEqual([]);
     expect(page.native.opened).toEqual([]);
   });
 });

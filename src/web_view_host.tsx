@@ -1,7 +1,7 @@
 // The web view host: react-native-webview plus the behaviour a one-site app
-// owes its users (links to other apps, new windows, the back key, downloads)
-// and what it takes on real phones (renderers that die, loads that fail or
-// stall). The page only declares it with its settings and its tree is
+// owes its users (links to other apps, http links, new windows, the back key,
+// downloads) and what it takes on real phones (renderers that die, loads that
+// fail or stall). The page only declares it with its settings and its tree is
 // constant: the host renders again only to mount a new native web view, so
 // the handlers below need no memoising.
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
@@ -9,59 +9,13 @@ import { AppState, BackHandler, Linking, Platform } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
 import type { FileDownloadEvent, ShouldStartLoadRequest, WebViewNavigation, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
 
-/**
- * Where an address goes: `load` — the web view loads it itself; `open` — it is
- * handed to the OS; `fallback` — an https page loaded instead when the OS
- * cannot open `open` (or when there is nothing to open); `store` — else the
- * store page of the app an intent names.
- */
-type Route = { load: boolean; open?: string; fallback?: string; store?: string };
+import { isWeb, overHttps, route, withoutFragment, type Route } from './web_view_addresses';
 
-const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
-// Pages and their frames use these; they are the web view's, never the OS's.
-const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
-// Local files and content providers are not the site's to open.
-const REFUSED_SCHEMES = new Set(['file', 'content']);
-// The package an intent names, as Java spells package names.
-const ANDROID_PACKAGE = /^[a-z]\w*(\.[a-z]\w*)+$/i;
-const NOWHERE: Route = { load: false };
-
-const schemeOf = (address = '') => SCHEME.exec(address)?.[1]!.toLowerCase();
-const isWeb = (address?: string) => /^https?$/.test(schemeOf(address) ?? '');
 const ignore = () => {};
 
-// intent://host/path#Intent;scheme=app;package=com.example;S.browser_fallback_url=https%3A...;end
-function intentRoute(address: string): Route {
-  const marker = address.indexOf('#Intent;');
-  if (marker < 0) return NOWHERE;
-  const fields = new Map<string, string>();
-  for (const field of address.slice(marker + '#Intent;'.length).split(';')) {
-    const equals = field.indexOf('=');
-    if (equals > 0) fields.set(field.slice(0, equals), field.slice(equals + 1));
-  }
-  let fallback: string | undefined;
-  try {
-    fallback = decodeURIComponent(fields.get('S.browser_fallback_url') ?? '');
-  } catch {}
-  const target = fields.get('scheme');
-  const scheme = target && schemeOf(`${target}:`);
-  const app = fields.get('package') ?? '';
-  return {
-    load: false,
-    open: scheme && !REFUSED_SCHEMES.has(scheme) ? `${target}:${address.slice('intent:'.length, marker)}` : undefined,
-    fallback: isWeb(fallback) ? fallback : undefined,
-    // As Chrome does: an app that is not installed is offered in the Play Store.
-    store: ANDROID_PACKAGE.test(app) ? `market://details?id=${app}` : undefined,
-  };
-}
-
-function route(address: string): Route {
-  const scheme = schemeOf(address);
-  if (!scheme || REFUSED_SCHEMES.has(scheme)) return NOWHERE;
-  if (WEB_VIEW_SCHEMES.has(scheme)) return { load: true };
-  if (scheme === 'intent') return intentRoute(address);
-  return { load: false, open: address };
-}
+// A back press leaves a full-screen video first, as Chrome does; only the page
+// knows whether one is, so the page decides.
+const BACK_IN_PAGE = 'if (document.fullscreenElement) document.exitFullscreen(); else history.back(); true;';
 
 // A renderer that keeps dying is brought back at most this often within the
 // window; after that, only when the user returns to the app.
@@ -132,22 +86,60 @@ export function WebViewHost(props: WebViewProps) {
     else instead();
   };
 
+  // http addresses the page asked for since a page last loaded, each tried over https once.
+  const upgraded = useRef(new Set<string>());
+  // As browsers do: an http page is loaded over https, and never itself while
+  // cleartext is forbidden. One that leads back to its http address (a server
+  // that serves only http) goes to the phone's browser instead, once.
+  const upgrade = (address: string, secure: string) => {
+    const key = withoutFragment(address);
+    if (!upgraded.current.has(key)) {
+      upgraded.current.add(key);
+      navigate(secure);
+      return;
+    }
+    upgraded.current.clear();
+    Linking.openURL(address).catch(ignore);
+  };
+
+  // iOS: the address the page itself last asked to load (a link, or a hop of
+  // its redirects). Only that one may go to the browser as a download: the
+  // library reports any frame's file, with no word of the frame.
+  const pageRequest = useRef<string>(undefined);
+
   // Only the page the user is on may hand an address to the OS: a frame (an ad,
-  // an embed) that sends itself to another app's scheme opens nothing.
+  // an embed) that sends itself to another app's scheme opens nothing, and its
+  // http content is the engine's mixed-content business.
   const decide = (address: string, topFrame = true) => {
     const where = route(address);
-    if (!where.load && topFrame) handOff(where);
+    if (!topFrame) return where.load;
+    const secure = overHttps(address);
+    if (secure) {
+      upgrade(address, secure);
+      return false;
+    }
+    if (where.load) pageRequest.current = withoutFragment(address);
+    else handOff(where);
     return where.load;
+  };
+
+  const download = (address: string) => {
+    if (!isWeb(address) || withoutFragment(address) !== pageRequest.current) return;
+    pageRequest.current = undefined;
+    Linking.openURL(address).catch(ignore);
   };
 
   // Android's back key and gesture walk the site's history; at its first page
   // they leave the app as usual. React Native delivers both, predictive back
-  // included, through its OnBackPressedDispatcher callback.
+  // included, through its OnBackPressedDispatcher callback, unless Chromium's
+  // full-screen video view has focus and takes the key itself.
   useEffect(() => {
     if (Platform.OS !== 'android') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!life.current.canGoBack) return false;
-      webView.current?.goBack();
+      // The library's error view runs no script.
+      if (life.current.failed) webView.current?.goBack();
+      else webView.current?.injectJavaScript(BACK_IN_PAGE);
       return true;
     });
     return () => subscription.remove();
@@ -184,24 +176,28 @@ export function WebViewHost(props: WebViewProps) {
       // Every address reaches onShouldStartLoadWithRequest, which decides.
       originWhitelist={['*']}
       // iOS says which frame asks. Android's react-native-webview drops the
-      // platform's frame information: every request there counts as the page's.
+      // platform's frame information: every request there counts as the page's
+      // (WebView asks about a frame's navigation only for non-web schemes).
       onShouldStartLoadWithRequest={({ url, isTopFrame }: ShouldStartLoadRequest) => decide(url, isTopFrame !== false)}
       // Native multi-window support stays on (turning it off on Android exposes
-      // CVE-2020-6506); a requested window opens in this web view instead.
+      // CVE-2020-6506); a requested window opens in this web view instead. Each
+      // engine's popup blocker stays on: only a tap opens a window.
       setSupportMultipleWindows
-      javaScriptCanOpenWindowsAutomatically
       onOpenWindow={({ nativeEvent: { targetUrl } }: WebViewOpenWindowEvent) => (isWeb(targetUrl) ? navigate(targetUrl) : decide(targetUrl))}
       onNavigationStateChange={(state: WebViewNavigation) => (life.current.canGoBack = state.canGoBack)}
       onLoadStart={signOfLife}
       onLoadProgress={signOfLife}
       // Android reports a failed load as a finish followed by the error.
-      onLoad={() => Object.assign(life.current, { pending: false, failed: false })}
+      onLoad={() => {
+        Object.assign(life.current, { pending: false, failed: false });
+        upgraded.current.clear();
+      }}
       onError={() => Object.assign(life.current, { pending: false, failed: true })}
       onRenderProcessGone={died}
       onContentProcessDidTerminate={died}
       // iOS: a file WebKit cannot show goes to Safari, which downloads it.
       // (Android's react-native-webview hands downloads to DownloadManager.)
-      onFileDownload={({ nativeEvent: { downloadUrl } }: FileDownloadEvent) => isWeb(downloadUrl) && Linking.openURL(downloadUrl).catch(ignore)}
+      onFileDownload={({ nativeEvent: { downloadUrl } }: FileDownloadEvent) => download(downloadUrl)}
       // iOS: edge swipes walk the site's history.
       allowsBackForwardNavigationGestures
     />

@@ -1,0 +1,60 @@
+// Where an address the site asks for goes: the web view, another app, or
+// nowhere. Pure rules; the web view host acts on them.
+
+/**
+ * Where an address goes: `load` — the web view loads it itself; `open` — it is
+ * handed to the OS; `fallback` — an https page loaded instead when the OS
+ * cannot open `open` (or when there is nothing to open); `store` — else the
+ * store page of the app an intent names.
+ */
+export type Route = { load: boolean; open?: string; fallback?: string; store?: string };
+
+const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+// Pages and their frames use these; they are the web view's, never the OS's.
+const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
+// Local files and content providers are not the site's to open.
+const REFUSED_SCHEMES = new Set(['file', 'content']);
+// The package an intent names, as Java spells package names.
+const ANDROID_PACKAGE = /^[a-z]\w*(\.[a-z]\w*)+$/i;
+const NOWHERE: Route = { load: false };
+
+const schemeOf = (address = '') => SCHEME.exec(address)?.[1]!.toLowerCase();
+export const isWeb = (address?: string) => /^https?$/.test(schemeOf(address) ?? '');
+
+/** The same address over https when it is an http one: only the scheme changes. */
+export const overHttps = (address: string) => (schemeOf(address) === 'http' ? `https${address.slice('http'.length)}` : undefined);
+
+export const withoutFragment = (address: string) => address.split('#', 1)[0]!;
+
+// intent://host/path#Intent;scheme=app;package=com.example;S.browser_fallback_url=https%3A...;end
+function intentRoute(address: string): Route {
+  const marker = address.indexOf('#Intent;');
+  if (marker < 0) return NOWHERE;
+  const fields = new Map<string, string>();
+  for (const field of address.slice(marker + '#Intent;'.length).split(';')) {
+    const equals = field.indexOf('=');
+    if (equals > 0) fields.set(field.slice(0, equals), field.slice(equals + 1));
+  }
+  let fallback: string | undefined;
+  try {
+    fallback = decodeURIComponent(fields.get('S.browser_fallback_url') ?? '');
+  } catch {}
+  const target = fields.get('scheme');
+  const scheme = target && schemeOf(`${target}:`);
+  const app = fields.get('package') ?? '';
+  return {
+    load: false,
+    open: scheme && !REFUSED_SCHEMES.has(scheme) ? `${target}:${address.slice('intent:'.length, marker)}` : undefined,
+    fallback: isWeb(fallback) ? fallback : undefined,
+    // As Chrome does: an app that is not installed is offered in the Play Store.
+    store: ANDROID_PACKAGE.test(app) ? `market://details?id=${app}` : undefined,
+  };
+}
+
+export function route(address: string): Route {
+  const scheme = schemeOf(address);
+  if (!scheme || REFUSED_SCHEMES.has(scheme)) return NOWHERE;
+  if (WEB_VIEW_SCHEMES.has(scheme)) return { load: true };
+  if (scheme === 'intent') return intentRoute(address);
+  return { load: false, open: address };
+}
