@@ -38,14 +38,16 @@ function Shell() {
   );
 }
 
+// Dark icons over the white splash and page, in dark mode too. iOS asks the
+// view controller, which shows what is set here (apps built with the iOS 27
+// SDK cannot set it app-wide). One element, so starting the shell leaves it be.
+const statusBar = <StatusBar barStyle="dark-content" />;
+
 function Root() {
   const started = useSyncExternalStore(subscribe, () => shellStarted);
   return (
     <>
-      {/* Dark icons over the white splash and page, in dark mode too. iOS asks the
-          view controller, which shows what is set here (apps built with the iOS 27
-          SDK cannot set it app-wide). */}
-      <StatusBar barStyle="dark-content" />
+      {statusBar}
       {started ? <Shell /> : null}
     </>
   );
