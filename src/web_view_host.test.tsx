@@ -168,7 +168,7 @@ describe('new windows', () => {
     expect(page.native.calls).not.toContain('back.leaveApp');
   });
 
-  it('go back natively from the library\'s error view, which runs no script', () => {
+  it('go back natively from the library\'s error view, where the engine shows its own error page', () => {
     const page = host();
     page.navigated(SITE, false);
     page.nativeView.fail(`${SITE}orders`);

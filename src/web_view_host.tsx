@@ -137,7 +137,8 @@ export function WebViewHost(props: WebViewProps) {
     if (Platform.OS !== 'android') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!life.current.canGoBack) return false;
-      // The library's error view runs no script.
+      // Under the library's error view the web view holds the engine's error
+      // page, not the site's: back goes natively there.
       if (life.current.failed) webView.current?.goBack();
       else webView.current?.injectJavaScript(BACK_IN_PAGE);
       return true;
