@@ -69,6 +69,16 @@ describe('one start', () => {
   });
 });
 
+/**
+ * Start-up ended at a step: the error went to React Native's handler for
+ * uncaught errors once, as not fatal (a fatal one ends a release build's app),
+ * and nothing of the app is on screen.
+ */
+function expectStartToEnd(app: Awaited<ReturnType<typeof launch>>, error: object) {
+  expect(app.uncaught.mock.calls).toEqual([[expect.objectContaining(error), false]]);
+  expect(app.screen.toJSON()).toBeNull();
+}
+
 describe('a start that fails', () => {
   it.each([
     ['macos', 'DefaultFirebaseOptions have not been configured for macos - you can reconfigure this by running the firebase-options CLI again.'],
@@ -77,33 +87,27 @@ describe('a start that fails', () => {
   ])('on %s stops before Firebase with the options error', async (os, message) => {
     const app = await launch({ os });
     expect(app.native.calls).toEqual([]);
-    expect(app.uncaught).toHaveBeenCalledWith(expect.objectContaining({ name: 'UnsupportedOperationError', message }), true);
-    expect(app.screen.toJSON()).toBeNull();
+    expectStartToEnd(app, { name: 'UnsupportedOperationError', message });
   });
 
   it('stops after creating Korrinet when there is no default app', async () => {
     const app = await launch({ defaultApp: false });
     expect(app.native.calls).toEqual(['app.initializeApp Korrinet']);
-    expect(app.uncaught).toHaveBeenCalledWith(
-      expect.objectContaining({ message: "No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()" }),
-      true,
-    );
-    expect(app.screen.toJSON()).toBeNull();
+    expectStartToEnd(app, { message: "No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()" });
   });
 
   it('stops when the native side refuses to create Korrinet, before asking to notify', async () => {
     const app = await launch({ initializeAppError: 'Firebase refused the options' });
     expect(app.native.calls).toEqual(['app.initializeApp Korrinet']);
-    expect(app.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('Firebase refused the options') }), true);
-    expect(app.screen.toJSON()).toBeNull();
+    expectStartToEnd(app, { code: 'app/unknown', message: expect.stringContaining('Firebase refused the options') });
   });
 
-  platformIt('ios')('stops when the permission request fails', async () => {
+  platformIt('ios')('stops when iOS refuses the permission request, and the app stays open', async () => {
     const app = await launch();
-    app.native.failPermission('UNUserNotificationCenter failed');
+    // UNErrorCodeNotificationsNotAllowed
+    app.native.failPermission('Notifications are not allowed for this application', 1);
     await app.settle();
-    expect(app.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: expect.stringContaining('UNUserNotificationCenter failed') }), true);
-    expect(app.screen.toJSON()).toBeNull();
+    expectStartToEnd(app, { code: 'messaging/unknown', message: '[messaging/unknown] Notifications are not allowed for this application' });
   });
 });
 
@@ -119,22 +123,61 @@ describe('a JS reload in a live process', () => {
 
   it('fails as the library does when the held Korrinet has other options', async () => {
     const app = await launch({ heldApps: [held({ ...buildRecord(), apiKey: 'another-key' })] });
-    expect(app.uncaught).toHaveBeenCalledWith(expect.objectContaining({ message: "Firebase App named 'Korrinet' already exists" }), true);
-    expect(app.screen.toJSON()).toBeNull();
+    expectStartToEnd(app, { message: "Firebase App named 'Korrinet' already exists" });
   });
 });
 
 describe('Android notification permission', () => {
-  platformIt('android')('waits for the activity to come to the foreground before asking', async () => {
-    const app = await launch({ appState: 'background' });
-    expect(app.native.calls).not.toContain(ANDROID_REQUEST);
+  const requests = (app: Awaited<ReturnType<typeof launch>>) => app.native.calls.filter((call) => call === ANDROID_REQUEST).length;
+
+  platformIt('android')('is asked once, and the site shows after the answer', async () => {
+    const app = await launch();
+    await answer(app, false);
+    expect(requests(app)).toBe(1);
+    expect(app.webViews()).toHaveLength(1);
+  });
+
+  platformIt('android').each<[string, StartOptions]>([
+    ['a start for a push, with no activity, until the user opens the app', { headless: true }],
+    ['a start behind another app', { appState: 'background' }],
+  ])('waits for the foreground after %s, then asks', async (_case, options) => {
+    const app = await launch(options);
+    expect(app.native.calls).toEqual(['app.initializeApp Korrinet']);
 
     app.native.setAppState('active');
     await app.settle();
     expect(app.native.calls.at(-1)).toBe(ANDROID_REQUEST);
     await answer(app, true);
+    // The window came with the activity: the page is laid out in its safe area.
     expect(app.webViews()).toHaveLength(1);
+    expect(requests(app)).toBe(1);
     expect(app.uncaught).not.toHaveBeenCalled();
+  });
+
+  platformIt('android')('shows the site at once when the permission was granted at an earlier start', async () => {
+    const app = await launch({ notificationsGranted: true });
+    expect(app.webViews()).toHaveLength(1);
+  });
+
+  platformIt('android').each([true, false])(
+    'takes the permission\'s state as the answer when the activity was recreated under the dialog (granted: %s)',
+    async (granted) => {
+      const app = await launch({ loseAndroidPermissionAnswer: true });
+      // The user answers; the recreated activity resumes, but the result never reaches JS.
+      await answer(app, granted);
+      expect(app.native.calls.at(-1)).toBe('permissions.check android.permission.POST_NOTIFICATIONS');
+      expect(app.webViews()).toHaveLength(1);
+      expect(requests(app)).toBe(1);
+      expect(app.uncaught).not.toHaveBeenCalled();
+    },
+  );
+
+  platformIt('android')('keeps the splash while the dialog is up, however long', async () => {
+    const app = await launch({ loseAndroidPermissionAnswer: true });
+    app.native.setAppState('background');
+    await app.settle();
+    expect(app.screen.toJSON()).toBeNull();
+    expect(app.native.calls).not.toContain('permissions.check android.permission.POST_NOTIFICATIONS');
   });
 
   platformIt('android')('asks nothing below Android 13, where notifications need no permission', async () => {

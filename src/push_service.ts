@@ -37,7 +37,7 @@ const CHOICES = {
 } as const;
 
 // Android's permission dialog needs a foreground activity; a bundle started
-// before the activity resumed waits for it instead of failing.
+// before the activity resumed (a start for a push) waits for it instead of failing.
 function foreground(): Promise<void> {
   if (AppState.currentState === 'active') return Promise.resolve();
   return new Promise((resolve) => {
@@ -49,14 +49,43 @@ function foreground(): Promise<void> {
   });
 }
 
+const POST_NOTIFICATIONS = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+
+/**
+ * Asks Android for POST_NOTIFICATIONS; resolves with whether it is granted.
+ * React Native hands the dialog's result only to the activity that asked, so
+ * one recreated while the dialog is up (a font or display size change) never
+ * gets it. The dialog covers the app while it is up: once the user is back
+ * with no answer, the permission's own state is the answer. Whichever comes
+ * first settles it; a late one changes nothing.
+ */
+function requestAndroidPermission(): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    let away = false;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') away = true;
+      else if (away) PermissionsAndroid.check(POST_NOTIFICATIONS).then(settle, fail);
+    });
+    const settle = (granted: boolean) => {
+      subscription.remove();
+      resolve(granted);
+    };
+    const fail = (error: unknown) => {
+      subscription.remove();
+      reject(error);
+    };
+    // "denied" and "never_ask_again" are both a no.
+    PermissionsAndroid.request(POST_NOTIFICATIONS).then((answer) => settle(answer === PermissionsAndroid.RESULTS.GRANTED), fail);
+  });
+}
+
 /** Asks to show alerts, badges and sounds; resolves with the user's answer. */
 export function requestNotificationPermission(messaging: Messaging): Promise<Status> {
   // Android asks at run time only from 13 (API 33); below that notifications are allowed.
   if (Platform.OS === 'android' && Platform.Version >= 33) {
     return foreground()
-      .then(() => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS))
-      // "denied" and "never_ask_again" are both a no.
-      .then((answer) => (answer === PermissionsAndroid.RESULTS.GRANTED ? AuthorizationStatus.AUTHORIZED : AuthorizationStatus.DENIED));
+      .then(requestAndroidPermission)
+      .then((granted) => (granted ? AuthorizationStatus.AUTHORIZED : AuthorizationStatus.DENIED));
   }
   return requestPermission(messaging, CHOICES);
 }

@@ -1,5 +1,6 @@
-// Fakes of the phone's native side, written from what the app and the
-// libraries' JavaScript expect of it. Everything above these modules is real.
+// Fakes of the phone's native side, written from the native modules' own code:
+// what they answer, the events they send and the errors they reject with.
+// Everything above these modules is real.
 import fs from 'node:fs';
 
 type NativeApp = {
@@ -24,6 +25,20 @@ export type NativeSideOptions = {
   openableUrls?: (url: string) => boolean;
   /** The app state the JS runtime starts in. */
   appState?: AppState;
+  /**
+   * Android started the bundle for a push, with no activity: no window (so no
+   * insets), no permission dialog, the app in the background. The activity
+   * comes with the user, at the first 'active'.
+   */
+  headless?: boolean;
+  /** Android: POST_NOTIFICATIONS was granted at an earlier start. */
+  notificationsGranted?: boolean;
+  /**
+   * Android: the activity is recreated while the permission dialog is up (a
+   * font or display size change). React Native hands the result to the
+   * activity that asked, so the request never settles.
+   */
+  loseAndroidPermissionAnswer?: boolean;
   /** The system's light or dark setting. */
   colorScheme?: 'light' | 'dark';
 };
@@ -56,9 +71,26 @@ export const SCREEN_METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
 };
 
-/** A native module error as React Native hands it to JS. */
-function nativeError(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code, userInfo: { code, message } });
+/**
+ * A Java exception thrown by a TurboModule's promise method, as React Native
+ * rejects the promise with it (JavaTurboModule.cpp, convertThrowableToJSError).
+ */
+function javaException(className: string, message: string): Error {
+  return Object.assign(new Error(`Exception in HostFunction: ${message}`), { cause: { name: className, message } });
+}
+
+/** A promise a React Native module rejected with a code and no userInfo. */
+function rejection(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code, userInfo: null });
+}
+
+/**
+ * An iOS promise rejected by React Native Firebase (RNFBSharedUtilsPromiseRejection),
+ * as React Native hands it to JS (RCTJSErrorFromCodeMessageAndNSError): the
+ * NSError's userInfo travels with it, and the library's JS reads its code from there.
+ */
+function firebaseIosRejection(code: string, message: string, userInfo: Record<string, unknown>): Error {
+  return Object.assign(new Error(message), { code, domain: 'RNFBErrorDomain', userInfo: { code: 'unknown', message, nativeErrorMessage: message, ...userInfo } });
 }
 
 export function installNativeSide(options: NativeSideOptions = {}) {
@@ -68,9 +100,18 @@ export function installNativeSide(options: NativeSideOptions = {}) {
 
   /** Every call that reached the native side, in order. */
   const calls: string[] = [];
+  const os = process.env.EXPO_OS as 'android' | 'ios';
   const permission = deferred<number>();
-  const androidPermission = deferred<string>();
-  let appState: AppState = options.appState ?? 'active';
+  let appState: AppState = options.appState ?? (options.headless ? 'background' : 'active');
+  let hasActivity = !options.headless;
+
+  // What the Firebase SDK throws for a bad or duplicate app, as it reaches JS:
+  // Android's FirebaseApp throws; iOS's FIRApp raises, and React Native
+  // Firebase rejects with the exception's name and reason.
+  const firebaseRefusal = (javaClass: string, androidMessage: string, iosMessage: string) =>
+    os === 'android'
+      ? javaException(javaClass, androidMessage)
+      : firebaseIosRejection('com.firebase.core', iosMessage, { fatal: true, nativeErrorCode: 'com.firebase.core' });
 
   NativeModules.NativeRNFBTurboApp = {
     getConstants: () => {
@@ -79,10 +120,15 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     initializeApp: async (appOptions: Record<string, string>, appConfig: NativeApp['appConfig']) => {
       calls.push(`app.initializeApp ${appConfig.name}`);
       if (options.answerAfter) await sleep(options.answerAfter.initializeApp);
-      if (options.initializeAppError) throw nativeError('app/initialize', options.initializeAppError);
+      if (options.initializeAppError) {
+        throw firebaseRefusal('java.lang.IllegalArgumentException', options.initializeAppError, options.initializeAppError);
+      }
       if (apps.has(appConfig.name)) {
-        // What FirebaseApp.initializeApp throws on Android for a name it holds.
-        throw nativeError('app/duplicate-app', `FirebaseApp name ${appConfig.name} already exists!`);
+        throw firebaseRefusal(
+          'java.lang.IllegalStateException',
+          `FirebaseApp name ${appConfig.name} already exists!`,
+          `App named ${appConfig.name} has already been configured.`,
+        );
       }
       const app = { appConfig, options: appOptions };
       apps.set(appConfig.name, app);
@@ -111,19 +157,40 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     removeListeners: jest.fn(),
   };
 
+  // PermissionsModule.kt: a granted permission is answered at once, even with
+  // no activity; otherwise the dialog needs an activity, and covers it while up.
+  const granted = new Set<string>(options.notificationsGranted ? ['android.permission.POST_NOTIFICATIONS'] : []);
+  let dialog: Deferred<string> | undefined;
   NativeModules.PermissionsAndroid = {
-    checkPermission: jest.fn(async () => false),
+    checkPermission: async (name: string) => {
+      calls.push(`permissions.check ${name}`);
+      return granted.has(name);
+    },
     shouldShowRequestPermissionRationale: jest.fn(async () => false),
     requestPermission: (name: string) => {
       calls.push(`permissions.request ${name}`);
-      // Android refuses the dialog without a foreground activity.
-      if (appState !== 'active') {
-        return Promise.reject(nativeError('E_NO_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.'));
-      }
-      if (options.answerAfter) setTimeout(() => androidPermission.resolve('granted'), options.answerAfter.permission);
-      return androidPermission.promise;
+      if (granted.has(name)) return Promise.resolve('granted');
+      if (!hasActivity) return Promise.reject(rejection('E_INVALID_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.'));
+      dialog = deferred<string>();
+      // The dialog's activity goes on top: the app's pauses.
+      setImmediate(() => setAppState('background'));
+      if (options.answerAfter) setTimeout(() => answerAndroidPermission('granted'), options.answerAfter.permission);
+      return dialog.promise;
     },
     requestMultiplePermissions: jest.fn(),
+  };
+
+  const emit = (event: string, body: unknown) => require('react-native').DeviceEventEmitter.emit(event, body);
+  const setAppState = (state: AppState) => {
+    appState = state;
+    if (state === 'active') hasActivity = true;
+    emit('appStateDidChange', { app_state: state });
+  };
+  /** The user answers Android's dialog: the app's activity resumes, then (ReactActivityDelegate.onResume) the result is handed on. */
+  const answerAndroidPermission = (result: 'granted' | 'denied' | 'never_ask_again') => {
+    if (result === 'granted') granted.add('android.permission.POST_NOTIFICATIONS');
+    setAppState('active');
+    if (!options.loseAndroidPermissionAnswer) dialog?.resolve(result);
   };
 
   NativeModules.AppState = {
@@ -156,7 +223,6 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   // React Native holds on to this module object, so it is changed in place.
   platformConstants ??= NativeModules.PlatformConstants.getConstants();
   NativeModules.PlatformConstants.getConstants = () => ({ ...platformConstants, Version: options.androidApiLevel ?? 35 });
-  const os: 'android' | 'ios' = require('react-native').Platform.OS;
   const apps = new Map<string, NativeApp>();
   if (options.defaultApp ?? true) {
     // Created natively from google-services.json / GoogleService-Info.plist.
@@ -165,14 +231,16 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   }
   for (const app of options.heldApps ?? []) apps.set(app.appConfig.name, app);
 
-
   // The OS opening an address in another app: Linking's native side.
   const opened: string[] = [];
   const linking = {
     openURL: async (url: string) => {
       calls.push(`linking.openURL ${url}`);
       if (!(options.openableUrls ?? (() => true))(url)) {
-        throw nativeError('E_NO_ACTIVITY', `Could not open URL '${url}': No Activity found to handle Intent`);
+        // IntentModule.kt and RCTLinkingManager.mm, when no app takes the address.
+        throw os === 'android'
+          ? rejection('EUNSPECIFIED', `Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${url} }`)
+          : rejection('EUNSPECIFIED', `Unable to open URL: ${url}`);
       }
       opened.push(url);
     },
@@ -185,11 +253,13 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   // jest-expo defines LinkingManager as a getter.
   Object.defineProperty(NativeModules, 'LinkingManager', { configurable: true, enumerable: true, value: linking });
   NativeModules.IntentAndroid = linking;
-  // The insets the phone knows at launch (a notch on top, a home indicator below).
+  // The insets the phone knows at launch (a notch on top, a home indicator
+  // below). SafeAreaContextModule.kt reads them from the activity's window:
+  // with none, there are none.
   Object.defineProperty(NativeModules, 'RNCSafeAreaContext', {
     configurable: true,
     enumerable: true,
-    value: { getConstants: () => ({ initialWindowMetrics: SCREEN_METRICS }) },
+    value: { getConstants: () => ({ initialWindowMetrics: hasActivity ? SCREEN_METRICS : null }) },
   });
   NativeModules.DeviceEventManager = {
     invokeDefaultBackPressHandler: () => calls.push('back.leaveApp'),
@@ -206,6 +276,16 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   const mockNativeComponent = nativeComponent.default;
   nativeComponent.default = (viewName: string) => {
     const Component = mockNativeComponent(viewName);
+    if (viewName === 'RNCSafeAreaProvider') {
+      // SafeAreaProvider.kt / RNCSafeAreaProvider.mm: once in a window, the
+      // view reports its insets and frame.
+      return class extends Component {
+        static displayName = Component.displayName;
+        componentDidMount() {
+          setImmediate(() => this.props.onInsetsChange?.({ nativeEvent: SCREEN_METRICS }));
+        }
+      };
+    }
     if (viewName !== 'RNCWebView') return Component;
     return class extends Component {
       static displayName = Component.displayName;
@@ -223,8 +303,6 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   // expo-constants reads the app config that the build embeds from here.
   (globalThis as any).expo.modules.ExponentConstants = { manifest: appManifest(), isHeadless: false };
 
-  const emit = (event: string, body: unknown) => require('react-native').DeviceEventEmitter.emit(event, body);
-
   return {
     calls,
     apps,
@@ -236,14 +314,13 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     statusBarStyles,
     /** The user answers the iOS prompt (an AuthorizationStatus). */
     answerPermission: (status: number) => permission.resolve(status),
-    failPermission: (message: string) => permission.reject(nativeError('messaging/unknown', message)),
+    /** iOS refuses the request (UNUserNotificationCenter's error, as React Native Firebase rejects with it). */
+    failPermission: (message: string, nativeErrorCode = 1) =>
+      permission.reject(firebaseIosRejection('unknown', message, { fatal: false, nativeErrorCode })),
     /** The user answers Android's POST_NOTIFICATIONS dialog. */
-    answerAndroidPermission: (result: 'granted' | 'denied' | 'never_ask_again') => androidPermission.resolve(result),
-    /** The activity moves to another state. */
-    setAppState: (state: AppState) => {
-      appState = state;
-      emit('appStateDidChange', { app_state: state });
-    },
+    answerAndroidPermission,
+    /** The activity moves to another state (the first 'active' of a headless start brings the activity). */
+    setAppState,
     emit,
   };
 }

@@ -19,7 +19,7 @@ export function startApp(options: StartOptions = {}) {
   const ReactNative = require('react-native');
   if (options.os) jest.replaceProperty(ReactNative.Platform, 'OS', options.os);
 
-  // The handler React Native's native side installs for uncaught JS errors.
+  // In place of React Native's handler for uncaught errors (setUpErrorHandling): records what reaches it, and whether as fatal.
   const uncaught = jest.fn();
   ErrorUtils.setGlobalHandler(uncaught);
 
