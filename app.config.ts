@@ -3,6 +3,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { buildSettings } from './config/build_settings';
 import { checkSiteUrl, readPushRecords } from './config/firebase_settings';
+import { withCameraQuery } from './plugins/with_camera_query';
 import { withCookieFlush } from './plugins/with_cookie_flush';
 import { withDownloadPermission } from './plugins/with_download_permission';
 import { withNotificationChannelLabel } from './plugins/with_notification_channel_label';
@@ -97,6 +98,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     (config) => withSingleLocale(config, { locale: LOCALE }),
     withCookieFlush,
     withDownloadPermission,
+    withCameraQuery,
   ];
   return ownPlugins.reduce((config, plugin) => plugin(config), config);
 };

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import { SCREEN_METRICS } from '../test/native_fakes';
 import { renderPage } from '../test/start_app';
 
@@ -31,6 +33,7 @@ describe('the page', () => {
     ['no universal file access', 'allowUniversalAccessFromFileURLs', false],
     ['scroll bars', 'showsVerticalScrollIndicator', true],
     ['horizontal scroll bars', 'showsHorizontalScrollIndicator', true],
+    ['Safari\'s momentum on a flick, UIScrollViewDecelerationRateNormal (iOS)', 'decelerationRate', 0.998],
     ['no zoom (Android)', 'setBuiltInZoomControls', false],
     ['no zoom buttons (Android)', 'setDisplayZoomControls', false],
     ['no overview mode or wide viewport (Android)', 'scalesPageToFit', false],
@@ -64,6 +67,31 @@ describe('the page', () => {
     for (let i = 0; i < 5; i++) screen.rerender(element);
     expect(webView()).toBe(first);
     expect(webView().props.messagingModuleName).toBe(handler);
+  });
+});
+
+// What a prop's native field holds when JS sends nothing: the default member of the
+// C++ props that React Native's own codegen generates from the library's spec.
+function nativePropDefault(prop: string): number {
+  const reactNative = path.dirname(require.resolve('react-native/package.json'));
+  const codegen = (file: string) => require(require.resolve(`@react-native/codegen/lib/${file}`, { paths: [reactNative] }));
+  const { TypeScriptParser } = codegen('parsers/typescript/parser');
+  const schema = new TypeScriptParser().parseFile(require.resolve('react-native-webview/src/RNCWebViewNativeComponent.ts'));
+  const [header] = codegen('generators/components/GeneratePropsH').generate('RNCWebViewSpec', schema).values();
+  const initialiser = new RegExp(`\\b${prop}\\{([^}]*)\\};`).exec(header)?.[1];
+  if (initialiser === undefined) throw new Error(`RNCWebViewProps has no default for ${prop}`);
+  return Number(initialiser);
+}
+
+describe('momentum scrolling', () => {
+  // RNCWebViewImpl.m sets the scroll view's rate from the prop at every drag, and
+  // RNCWebView.mm copies the prop only when it differs from that default (REMAP_WEBVIEW_PROP):
+  // a default, or anything equal to it, never reaches the scroll view.
+  it('reaches the native view as a rate apart from the native default, which stops a flick dead', () => {
+    expect(nativePropDefault('decelerationRate')).toBe(0);
+    const rate = renderPage().webView().props.decelerationRate;
+    expect(typeof rate).toBe('number');
+    expect(rate).not.toBe(nativePropDefault('decelerationRate'));
   });
 });
 

@@ -36,6 +36,10 @@ const tree = (
           allowUniversalAccessFromFileURLs={false}
           showsHorizontalScrollIndicator
           showsVerticalScrollIndicator
+          // iOS: a flick glides on as in Safari (UIScrollViewDecelerationRateNormal); the
+          // library's native default, 0, stops the page as the finger lifts. A number, as
+          // Android's view reads this prop (and ignores it).
+          decelerationRate={0.998}
           startInLoadingState
           // Android: no pinch zoom, no on-screen zoom buttons. iOS has no zoom
           // switch: WKWebView zooms as the site's viewport allows.

@@ -2,6 +2,7 @@
 // `expo prebuild` generates, read back file by file, and the production
 // bundles that `expo export` makes. Everything runs in a temporary copy.
 import plist from '@expo/plist';
+import { AndroidConfig } from 'expo/config-plugins';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -113,6 +114,30 @@ describe('Android project', () => {
   it('offers camera capture in the file picker without asking for the camera permission', () => {
     // Declaring CAMERA would make react-native-webview hide the camera until it is granted.
     expect(read(manifest)).not.toContain('android.permission.CAMERA');
+  });
+
+  it('lets a photo input with capture find the camera app on Android 11 and newer, keeping the other lookups', async () => {
+    // With `capture`, react-native-webview checks only its photo intent with resolveActivity,
+    // which package visibility answers only for what the manifest's <queries> name.
+    const library = fs.readFileSync(path.join(ROOT, 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewModuleImpl.java'), 'utf8');
+    expect(library).toMatch(/if \(isCaptureEnabled\) \{\s*chooserIntent = photoIntent;/);
+    expect(library).toMatch(/chooserIntent\.resolveActivity\(activity\.getPackageManager\(\)\) != null/);
+    expect(library).toMatch(/intent = new Intent\(MediaStore\.ACTION_IMAGE_CAPTURE\);/);
+
+    const { manifest: declared } = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project, manifest));
+    const intents = (declared.queries ?? []).flatMap((query) => query.intent ?? []);
+    const actions = intents.flatMap((intent) => (intent.action ?? []).map((action) => action.$['android:name']));
+    expect(intents.filter((intent) => intent.action?.some((action) => action.$['android:name'] === 'android.media.action.IMAGE_CAPTURE'))).toEqual([
+      { action: [{ $: { 'android:name': 'android.media.action.IMAGE_CAPTURE' } }] },
+    ]);
+    // The video intent only ever goes into the system's chooser, which looks it up itself.
+    expect(actions).not.toContain('android.media.action.VIDEO_CAPTURE');
+    // The template's lookup of browsers for Linking stays.
+    expect(intents).toContainEqual({
+      action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+      category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
+      data: [{ $: { 'android:scheme': 'https' } }],
+    });
   });
 
   it('keeps the activity, and the web view in it, through theme and language changes', () => {
