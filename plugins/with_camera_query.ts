@@ -12,8 +12,11 @@ export const withCameraQuery: ConfigPlugin = (config) =>
   withAndroidManifest(config, (config) => {
     const { manifest } = config.modResults;
     const queries = manifest.queries ?? [];
+    // Only a bare entry shows every camera app: one narrowed by a category or data does not.
     const declared = queries.some((query) =>
-      query.intent?.some((intent) => intent.action?.some((action) => action.$['android:name'] === IMAGE_CAPTURE)),
+      query.intent?.some(
+        ({ action, category, data }) => action?.length === 1 && action[0]!.$['android:name'] === IMAGE_CAPTURE && !category && !data,
+      ),
     );
     if (declared) return config;
     // Beside the template's and any library's entries, in the first <queries>.

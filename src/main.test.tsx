@@ -61,6 +61,15 @@ describe('one start', () => {
     expect(app.native.apps.get('Korrinet')!.options).toEqual({ ...buildRecord(), databaseURL: '' });
   });
 
+  it('shows the site in the root of a screen recreated while the prompt is up', async () => {
+    const app = await launch();
+    // React Native mounts the new activity's root; the old one's may unmount only after it.
+    const recreated = app.renderRoot();
+    app.screen.unmount();
+    await answer(app, true);
+    expect(webViewsIn(recreated)).toHaveLength(1);
+  });
+
   it('repeats every step, the permission request included, at the next start', async () => {
     for (let start = 0; start < 2; start++) {
       const app = await launch();
@@ -171,6 +180,32 @@ describe('Android notification permission', () => {
       expect(app.uncaught).not.toHaveBeenCalled();
     },
   );
+
+  platformIt('android')('stops listening to the app\'s comings and goings once answered', async () => {
+    const app = await launch();
+    await answer(app, true);
+    const before = app.native.calls.length;
+    for (const state of ['background', 'active', 'background', 'active'] as const) app.native.setAppState(state);
+    await app.settle();
+    expect(app.native.calls.slice(before)).toEqual([]);
+  });
+
+  platformIt('android')('asks again when the activity is back, if it ended just before the request reached Android', async () => {
+    const app = await launch({ appState: 'background' });
+    app.native.setAppState('active');
+    // The user backs out before the request arrives: Android refuses it, and nothing was shown.
+    app.native.endActivity();
+    await app.settle();
+    expect(requests(app)).toBe(1);
+    expect(app.uncaught).not.toHaveBeenCalled();
+
+    app.native.setAppState('active');
+    await app.settle();
+    expect(requests(app)).toBe(2);
+    expect(app.screen.toJSON()).toBeNull();
+    await answer(app, false);
+    expect(app.webViews()).toHaveLength(1);
+  });
 
   platformIt('android')('keeps the splash while the dialog is up, however long', async () => {
     const app = await launch({ loseAndroidPermissionAnswer: true });

@@ -20,7 +20,10 @@ let showShell = () => {};
 
 function subscribe(listener: () => void) {
   showShell = listener;
-  return () => (showShell = () => {});
+  // A recreated activity may mount its root before the old one unmounts.
+  return () => {
+    if (showShell === listener) showShell = () => {};
+  };
 }
 
 function startShell() {

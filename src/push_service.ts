@@ -50,6 +50,8 @@ function foreground(): Promise<void> {
 }
 
 const POST_NOTIFICATIONS = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+// PermissionsModule's refusal when no activity is attached.
+const NO_ACTIVITY = 'E_INVALID_ACTIVITY';
 
 /**
  * Asks Android for POST_NOTIFICATIONS; resolves with whether it is granted.
@@ -61,9 +63,15 @@ const POST_NOTIFICATIONS = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
  */
 function requestAndroidPermission(): Promise<boolean> {
   return new Promise((resolve, reject) => {
+    // The app has left the foreground since the request went out: the dialog
+    // covered it, or the user went elsewhere.
     let away = false;
+    // The request found no activity (it ended between the foreground and the
+    // request): nothing was shown, so it goes out again when one is back.
+    let resend = false;
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') away = true;
+      else if (resend) ask();
       else if (away) PermissionsAndroid.check(POST_NOTIFICATIONS).then(settle, fail);
     });
     const settle = (granted: boolean) => {
@@ -74,8 +82,15 @@ function requestAndroidPermission(): Promise<boolean> {
       subscription.remove();
       reject(error);
     };
-    // "denied" and "never_ask_again" are both a no.
-    PermissionsAndroid.request(POST_NOTIFICATIONS).then((answer) => settle(answer === PermissionsAndroid.RESULTS.GRANTED), fail);
+    const ask = () => {
+      away = resend = false;
+      PermissionsAndroid.request(POST_NOTIFICATIONS).then(
+        // "denied" and "never_ask_again" are both a no.
+        (answer) => settle(answer === PermissionsAndroid.RESULTS.GRANTED),
+        (error: { code?: unknown }) => (error?.code === NO_ACTIVITY ? (resend = true) : fail(error)),
+      );
+    };
+    ask();
   });
 }
 

@@ -162,9 +162,10 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   const granted = new Set<string>(options.notificationsGranted ? ['android.permission.POST_NOTIFICATIONS'] : []);
   let dialog: Deferred<string> | undefined;
   NativeModules.PermissionsAndroid = {
-    checkPermission: async (name: string) => {
+    // Answered from the native modules' thread: after anything already on its way to JS.
+    checkPermission: (name: string) => {
       calls.push(`permissions.check ${name}`);
-      return granted.has(name);
+      return new Promise((resolve) => setImmediate(() => resolve(granted.has(name))));
     },
     shouldShowRequestPermissionRationale: jest.fn(async () => false),
     requestPermission: (name: string) => {
@@ -185,6 +186,11 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     appState = state;
     if (state === 'active') hasActivity = true;
     emit('appStateDidChange', { app_state: state });
+  };
+  /** The activity ends (the user backs out of it): it pauses, then React Native lets go of it. */
+  const endActivity = () => {
+    setAppState('background');
+    hasActivity = false;
   };
   /** The user answers Android's dialog: the app's activity resumes, then (ReactActivityDelegate.onResume) the result is handed on. */
   const answerAndroidPermission = (result: 'granted' | 'denied' | 'never_ask_again') => {
@@ -319,8 +325,9 @@ export function installNativeSide(options: NativeSideOptions = {}) {
       permission.reject(firebaseIosRejection('unknown', message, { fatal: false, nativeErrorCode })),
     /** The user answers Android's POST_NOTIFICATIONS dialog. */
     answerAndroidPermission,
-    /** The activity moves to another state (the first 'active' of a headless start brings the activity). */
+    /** The activity moves to another state ('active' brings an activity if there was none). */
     setAppState,
+    endActivity,
     emit,
   };
 }
