@@ -12,7 +12,7 @@ function host(options: NativeSideOptions = {}) {
     ...page,
     /** The native web view asks whether it may load `url`; resolves with the answer it got. */
     async request(url: string, frame: 'top' | 'sub' = 'top') {
-      await nativeView.request(url, frame, native.loadDecisions.length + 1);
+      await nativeView.request(url, native.loadDecisions.length + 1, { frame });
       await rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
       return native.loadDecisions.at(-1);
     },
