@@ -1,3 +1,5 @@
+import vm from 'node:vm';
+
 import type { NativeSideOptions } from '../test/native_fakes';
 import { renderPage } from '../test/start_app';
 
@@ -28,6 +30,27 @@ function host(options: NativeSideOptions = {}) {
 }
 
 const assign = (url: string) => ['injectJavaScript', `window.location.assign(${JSON.stringify(url)});true;`];
+
+/**
+ * Runs scripts the host injected in a small page-like global, as the engine
+ * would, after the page's own `pageScript` (whose top-level `let`s stay in
+ * scope for later scripts, as in a browser). Returns what reached the page.
+ */
+function runInPage(scripts: string[], { fullScreen = false, pageScript = '' } = {}) {
+  const reached: string[] = [];
+  const page: Record<string, unknown> = {
+    history: { back: () => reached.push('history.back') },
+    location: { assign: (url: string) => reached.push(`assign ${url}`), replace: (url: string) => reached.push(`replace ${url}`) },
+    document: { fullscreenElement: fullScreen ? {} : null, exitFullscreen: () => reached.push('exitFullscreen') },
+  };
+  page.window = page;
+  const context = vm.createContext(page);
+  vm.runInContext(pageScript, context);
+  for (const script of scripts) vm.runInContext(script, context);
+  return reached;
+}
+/** A page whose own scripts took the names the host's scripts need. */
+const SHADOWING_PAGE = 'let history = { back() { throw new Error("the page\'s history") } }; let location = "/";';
 
 describe('addresses', () => {
   it.each<[string, string, { loads: boolean; opens?: string }]>([
@@ -126,15 +149,6 @@ describe('new windows', () => {
 (onAndroid ? describe : describe.skip)('the Android back key and gesture', () => {
   const back = (page: ReturnType<typeof host>) => page.rtl.act(() => page.native.emit('hardwareBackPress', undefined));
 
-  /** Runs a script the host injected in a page, as the engine would. */
-  function runInPage(script: string, { fullScreen }: { fullScreen: boolean }) {
-    const page: string[] = [];
-    const document = { fullscreenElement: fullScreen ? {} : null, exitFullscreen: () => page.push('exitFullscreen') };
-    const history = { back: () => page.push('history.back') };
-    new Function('document', 'history', script)(document, history);
-    return page;
-  }
-
   it('leave the app from the first page', () => {
     const page = host();
     page.navigated(SITE, false);
@@ -150,7 +164,9 @@ describe('new windows', () => {
     back(page);
     const [[name, script]] = page.commands() as [string, string][];
     expect(name).toBe('injectJavaScript');
-    expect(runInPage(script!, { fullScreen: false })).toEqual(['history.back']);
+    expect(runInPage([script!])).toEqual(['history.back']);
+    // A page's own top-level `history` does not get in the way.
+    expect(runInPage([script!], { pageScript: SHADOWING_PAGE })).toEqual(['history.back']);
     expect(page.native.calls).not.toContain('back.leaveApp');
 
     page.navigated(SITE, false);
@@ -164,7 +180,7 @@ describe('new windows', () => {
     page.navigated(`${SITE}videos/1`, true);
     back(page);
     const [[, script]] = page.commands() as [string, string][];
-    expect(runInPage(script!, { fullScreen: true })).toEqual(['exitFullscreen']);
+    expect(runInPage([script!], { fullScreen: true, pageScript: SHADOWING_PAGE })).toEqual(['exitFullscreen']);
     expect(page.native.calls).not.toContain('back.leaveApp');
   });
 
@@ -234,6 +250,14 @@ describe('intents for apps that are not installed', () => {
     await page.request(`intent://scan/#Intent;package=${ZXING};S.browser_fallback_url=https%3A%2F%2Fvelmora.com%2Fscan;end`);
     expect(page.native.opened).toEqual([]);
     expect(page.commands()).toEqual([assign('https://velmora.com/scan')]);
+  });
+
+  it('load a fallback holding quotes as exactly that address: it is percent-decoded from the intent', async () => {
+    const page = host(onlyTheStore);
+    const fallback = 'https%3A%2F%2Fvelmora.com%2Fsearch%3Fq%3D%22shoes%22%29%3Balert(1)%3B%2F%2F%5C';
+    await page.request(`intent://scan/#Intent;package=${ZXING};S.browser_fallback_url=${fallback};end`);
+    const scripts = page.commands().map(([, script]) => script as string);
+    expect(runInPage(scripts, { pageScript: SHADOWING_PAGE })).toEqual(['assign https://velmora.com/search?q="shoes");alert(1);//\\']);
   });
 });
 

@@ -14,8 +14,9 @@ import { isWeb, overHttps, route, withoutFragment, type Route } from './web_view
 const ignore = () => {};
 
 // A back press leaves a full-screen video first, as Chrome does; only the page
-// knows whether one is, so the page decides.
-const BACK_IN_PAGE = 'if (document.fullscreenElement) document.exitFullscreen(); else history.back(); true;';
+// knows whether one is, so the page decides. Through `window`: a page's own
+// top-level `let history` would hide the bare name.
+const BACK_IN_PAGE = 'if (window.document.fullscreenElement) window.document.exitFullscreen(); else window.history.back(); true;';
 
 // A renderer that keeps dying is brought back at most this often within the
 // window; after that, only when the user returns to the app.
@@ -74,7 +75,8 @@ export function WebViewHost(props: WebViewProps) {
 
   const signOfLife = () => (life.current.lastSign = now());
 
-  // Only ever given http(s) addresses, never a script.
+  // Only ever given http(s) addresses, never a script. Through `window`, so
+  // that the page's own top-level names cannot get in the way.
   const navigate = (address: string) =>
     webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(address)});true;`);
 
