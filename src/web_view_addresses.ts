@@ -26,6 +26,9 @@ export const overHttps = (address: string) => (schemeOf(address) === 'http' ? `h
 
 export const withoutFragment = (address: string) => address.split('#', 1)[0]!;
 
+/** Whether the engine reports `one` as `other`: it may write the scheme and host in lower case, and drop the fragment. */
+export const sameAddress = (one: string, other: string) => withoutFragment(one).toLowerCase() === withoutFragment(other).toLowerCase();
+
 // intent://host/path#Intent;scheme=app;package=com.example;S.browser_fallback_url=https%3A...;end
 function intentRoute(address: string): Route {
   const marker = address.indexOf('#Intent;');

@@ -1,4 +1,7 @@
+import vm from 'node:vm';
+
 import type { NativeSideOptions } from '../test/native_fakes';
+import type { LoadFailure, NavigationType } from '../test/native_web_view';
 import { renderPage } from '../test/start_app';
 
 const onAndroid = process.env.EXPO_OS === 'android';
@@ -11,8 +14,8 @@ function host(options: NativeSideOptions = {}) {
   return {
     ...page,
     /** The native web view asks whether it may load `url`; resolves with the answer it got. */
-    async request(url: string, frame: 'top' | 'sub' = 'top') {
-      await nativeView.request(url, frame, native.loadDecisions.length + 1);
+    async request(url: string, frame: 'top' | 'sub' = 'top', navigationType?: NavigationType) {
+      await nativeView.request(url, native.loadDecisions.length + 1, { frame, navigationType });
       await rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
       return native.loadDecisions.at(-1);
     },
@@ -24,10 +27,33 @@ function host(options: NativeSideOptions = {}) {
     navigated: (url: string, canGoBack: boolean) => nativeView.start(url, canGoBack),
     /** Commands sent to the native web view. */
     commands: () => native.commands,
+    errorView: () => page.screen.queryByText('Error loading page') !== null,
   };
 }
 
 const assign = (url: string) => ['injectJavaScript', `window.location.assign(${JSON.stringify(url)});true;`];
+const replace = (url: string) => ['injectJavaScript', `window.location.replace(${JSON.stringify(url)});true;`];
+
+/**
+ * Runs scripts the host injected in a small page-like global, as the engine
+ * would, after the page's own `pageScript` (whose top-level `let`s stay in
+ * scope for later scripts, as in a browser). Returns what reached the page.
+ */
+function runInPage(scripts: string[], { fullScreen = false, pageScript = '' } = {}) {
+  const reached: string[] = [];
+  const page: Record<string, unknown> = {
+    history: { back: () => reached.push('history.back') },
+    location: { assign: (url: string) => reached.push(`assign ${url}`), replace: (url: string) => reached.push(`replace ${url}`) },
+    document: { fullscreenElement: fullScreen ? {} : null, exitFullscreen: () => reached.push('exitFullscreen') },
+  };
+  page.window = page;
+  const context = vm.createContext(page);
+  vm.runInContext(pageScript, context);
+  for (const script of scripts) vm.runInContext(script, context);
+  return reached;
+}
+/** A page whose own scripts took the names the host's scripts need. */
+const SHADOWING_PAGE = 'let history = { back() { throw new Error("the page\'s history") } }; let location = "/";';
 
 describe('addresses', () => {
   it.each<[string, string, { loads: boolean; opens?: string }]>([
@@ -92,10 +118,13 @@ describe('addresses', () => {
 });
 
 describe('new windows', () => {
-  it.each(['https://velmora.com/terms', 'http://example.com/'])('opened from a tap load %s in this web view', async (url) => {
+  it.each([
+    ['https://velmora.com/terms', 'https://velmora.com/terms'],
+    ['http://example.com/', 'https://example.com/'],
+  ])('opened from a tap load %s in this web view, as a new entry', async (url, loaded) => {
     const page = host();
     await page.openWindow(url);
-    expect(page.commands()).toEqual([assign(url)]);
+    expect(page.commands()).toEqual([assign(loaded)]);
   });
 
   it('hand a window for another app to the OS', async () => {
@@ -126,15 +155,6 @@ describe('new windows', () => {
 (onAndroid ? describe : describe.skip)('the Android back key and gesture', () => {
   const back = (page: ReturnType<typeof host>) => page.rtl.act(() => page.native.emit('hardwareBackPress', undefined));
 
-  /** Runs a script the host injected in a page, as the engine would. */
-  function runInPage(script: string, { fullScreen }: { fullScreen: boolean }) {
-    const page: string[] = [];
-    const document = { fullscreenElement: fullScreen ? {} : null, exitFullscreen: () => page.push('exitFullscreen') };
-    const history = { back: () => page.push('history.back') };
-    new Function('document', 'history', script)(document, history);
-    return page;
-  }
-
   it('leave the app from the first page', () => {
     const page = host();
     page.navigated(SITE, false);
@@ -150,7 +170,9 @@ describe('new windows', () => {
     back(page);
     const [[name, script]] = page.commands() as [string, string][];
     expect(name).toBe('injectJavaScript');
-    expect(runInPage(script!, { fullScreen: false })).toEqual(['history.back']);
+    expect(runInPage([script!])).toEqual(['history.back']);
+    // A page's own top-level `history` does not get in the way.
+    expect(runInPage([script!], { pageScript: SHADOWING_PAGE })).toEqual(['history.back']);
     expect(page.native.calls).not.toContain('back.leaveApp');
 
     page.navigated(SITE, false);
@@ -164,7 +186,7 @@ describe('new windows', () => {
     page.navigated(`${SITE}videos/1`, true);
     back(page);
     const [[, script]] = page.commands() as [string, string][];
-    expect(runInPage(script!, { fullScreen: true })).toEqual(['exitFullscreen']);
+    expect(runInPage([script!], { fullScreen: true, pageScript: SHADOWING_PAGE })).toEqual(['exitFullscreen']);
     expect(page.native.calls).not.toContain('back.leaveApp');
   });
 
@@ -235,6 +257,14 @@ describe('intents for apps that are not installed', () => {
     expect(page.native.opened).toEqual([]);
     expect(page.commands()).toEqual([assign('https://velmora.com/scan')]);
   });
+
+  it('load a fallback holding quotes as exactly that address: it is percent-decoded from the intent', async () => {
+    const page = host(onlyTheStore);
+    const fallback = 'https%3A%2F%2Fvelmora.com%2Fsearch%3Fq%3D%22shoes%22%29%3Balert(1)%3B%2F%2F%5C';
+    await page.request(`intent://scan/#Intent;package=${ZXING};S.browser_fallback_url=${fallback};end`);
+    const scripts = page.commands().map(([, script]) => script as string);
+    expect(runInPage(scripts, { pageScript: SHADOWING_PAGE })).toEqual(['assign https://velmora.com/search?q="shoes");alert(1);//\\']);
+  });
 });
 
 (onAndroid ? describe.skip : describe)('downloads on iOS', () => {
@@ -271,6 +301,30 @@ describe('intents for apps that are not installed', () => {
 // Cleartext is forbidden on both platforms, so the web view never asks for an
 // http address itself.
 describe('http addresses', () => {
+  let clock: number;
+  beforeEach(() => {
+    clock = 1_000_000;
+    jest.spyOn(performance, 'now').mockImplementation(() => clock);
+  });
+  const wait = (ms: number) => (clock += ms);
+  // Long enough for anything a person does next to count as a new tap on Android.
+  const PAUSE_MS = 15_000;
+
+  /** The page, with the kinds of requests iOS tells apart (Android sends none of them). */
+  function browsing() {
+    const page = host();
+    page.nativeView.load(SITE, false);
+    return {
+      ...page,
+      /** The user taps a link. */
+      tap: (url: string) => page.request(url, 'top', 'click'),
+      /** The page's script, a meta refresh or a server's redirect asks for `url`. */
+      sent: (url: string) => page.request(url, 'top', 'other'),
+      /** The injected scripts, as the page ran them. */
+      ran: () => runInPage(page.commands().map(([, script]) => script as string), { pageScript: SHADOWING_PAGE }),
+    };
+  }
+
   it.each([
     ['a link to another site', 'http://example.com/page?q=1#top', 'https://example.com/page?q=1#top'],
     ['the site\'s own http address', 'http://velmora.com/account', 'https://velmora.com/account'],
@@ -281,36 +335,6 @@ describe('http addresses', () => {
     expect(page.commands()).toEqual([assign(secure)]);
     // The upgraded address then loads like any other.
     expect(await page.request(secure)).toBe(true);
-    expect(page.native.opened).toEqual([]);
-  });
-
-  it('go to the phone\'s browser once when https leads back to http, and the page stays', async () => {
-    const page = host();
-    const url = 'http://legacy.example.com/';
-    await page.request(url);
-    await page.request('https://legacy.example.com/');
-    // The server redirects its https address to http.
-    expect(await page.request(url)).toBe(false);
-    expect(page.native.opened).toEqual([url]);
-    expect(page.commands()).toEqual([assign('https://legacy.example.com/')]);
-  });
-
-  it('end a loop through several addresses the same way', async () => {
-    const page = host();
-    for (const hop of ['http://a.example.com/', 'https://a.example.com/', 'http://b.example.com/', 'https://b.example.com/', 'http://a.example.com/']) {
-      await page.request(hop);
-    }
-    expect(page.native.opened).toEqual(['http://a.example.com/']);
-    expect(page.commands()).toHaveLength(2);
-  });
-
-  it('are upgraded afresh once a page has loaded', async () => {
-    const page = host();
-    await page.request('http://example.com/');
-    await page.request('https://example.com/');
-    page.nativeView.load('https://example.com/');
-    await page.request('http://example.com/');
-    expect(page.commands()).toEqual([assign('https://example.com/'), assign('https://example.com/')]);
     expect(page.native.opened).toEqual([]);
   });
 
@@ -326,6 +350,201 @@ describe('http addresses', () => {
     expect(await page.request('http://ads.example.com/banner', 'sub')).toBe(true);
     expect(page.commands()).toEqual([]);
     expect(page.native.opened).toEqual([]);
+  });
+
+  describe('in a loop', () => {
+    const LEGACY = 'http://legacy.example.com/';
+    const secureOf = (address: string) => address.replace(/^http:/, 'https:');
+    // Each round: the web view follows the upgrade, then is sent back to http.
+    it.each<[string, (round: number) => string, 'redirect' | 'script' | 'slow script']>([
+      ['a server redirecting its https address back to http', () => LEGACY, 'redirect'],
+      ['a server redirecting each hop to a new http address', (round) => `${LEGACY}?session=${round}`, 'redirect'],
+      ['a server redirecting between two hosts', (round) => `http://${round % 2 ? 'b' : 'a'}.example.com/`, 'redirect'],
+      ['a page whose https version sends itself back by script', () => LEGACY, 'script'],
+      ['a page whose https version sends itself to a new http address each time', (round) => `${LEGACY}?t=${round}`, 'script'],
+      ['a page that sends itself back while it loads, slowly', () => LEGACY, 'slow script'],
+    ])('end for %s: 3 upgrades, then its http address goes to the browser, once', async (_case, address, made) => {
+      const page = browsing();
+      await page.tap(address(0));
+      for (let round = 1; round <= 30; round++) {
+        // Once nothing new is sent, the page stays; it may go on asking.
+        if (page.commands().length === round) {
+          const secure = secureOf(address(round - 1));
+          expect(await page.sent(secure)).toBe(true);
+          if (made === 'script') page.nativeView.load(secure, true);
+          if (made === 'slow script') {
+            page.nativeView.start(secure, true);
+            for (let second = 3; second <= 30; second += 3) page.nativeView.progress((wait(3_000), second / 40));
+          }
+        }
+        wait(800);
+        expect(await page.sent(address(round))).toBe(false);
+      }
+      expect(page.native.opened).toEqual([address(3)]);
+      // The page stays: nothing more is sent to the web view.
+      expect(page.commands()).toHaveLength(3);
+      // A redirect's hops never committed: the upgrades keep the tapped link's one new entry. A page that
+      // sends itself back takes its own entry each time, so back leaves the loop (iOS cannot tell
+      // a page that has begun to show from a redirect's hop until it has loaded).
+      const entry = made === 'script' || (made === 'slow script' && onAndroid) ? 'replace' : 'assign';
+      expect(page.ran()).toEqual([`assign ${secureOf(address(0))}`, `${entry} ${secureOf(address(1))}`, `${entry} ${secureOf(address(2))}`]);
+    });
+
+    it('ends on its own: the user\'s next tap after the hand-off is upgraded afresh', async () => {
+      const page = browsing();
+      await page.tap(LEGACY);
+      for (let round = 0; round < 3; round++) {
+        await page.sent('https://legacy.example.com/');
+        await page.sent(LEGACY);
+      }
+      expect(page.native.opened).toEqual([LEGACY]);
+      wait(PAUSE_MS);
+      expect(await page.tap(LEGACY)).toBe(false);
+      expect(page.commands()).toHaveLength(4);
+      expect(page.commands().at(-1)).toEqual(assign('https://legacy.example.com/'));
+    });
+
+    // iOS says which requests are taps; Android sends no word of it, so there a quick next request continues the loop.
+    it('is not made by the user\'s quick taps on iOS; on Android only the clock tells them apart', async () => {
+      const page = browsing();
+      for (let tap = 0; tap < 6; tap++) {
+        await page.tap(`http://example.com/${tap}`);
+        await page.sent(`https://example.com/${tap}`);
+        page.nativeView.load(`https://example.com/${tap}`, true);
+        wait(1_000);
+      }
+      expect(page.native.opened).toEqual(onAndroid ? ['http://example.com/3'] : []);
+      expect(page.commands()).toHaveLength(onAndroid ? 3 : 6);
+    });
+  });
+
+  describe('whose upgraded load fails', () => {
+    const HTTP = 'http://legacy.example.com/catalogue';
+    const HTTPS = 'https://legacy.example.com/catalogue';
+
+    it.each<[string, LoadFailure, number]>([
+      ['nothing listens on port 443', 'refused', 300],
+      ['the connection is reset', 'reset', 300],
+      ['the server speaks no TLS', 'handshake', 300],
+      ['the certificate names another host', 'certificate', 300],
+      ['the server never answers', 'timeout', 75_000],
+      ['the phone is offline', 'offline', 300],
+    ])('go to the browser, once, when %s; the user stays on the page they came from', async (_case, failure, after) => {
+      const page = browsing();
+      page.nativeView.load(`${SITE}links`, true);
+      await page.tap(HTTP);
+      await page.sent(HTTPS);
+      wait(after);
+      page.nativeView.fail(HTTPS, failure);
+
+      expect(page.native.opened).toEqual([HTTP]);
+      expect(page.errorView()).toBe(false);
+      // iOS never left the page. Android committed its error page as a new entry, except for a
+      // certificate it was told to refuse, and goes back from it.
+      expect(page.commands().filter(([name]) => name === 'goBack')).toHaveLength(onAndroid && failure !== 'certificate' ? 1 : 0);
+      // Nothing is retried when the user comes back from the browser.
+      page.rtl.act(() => page.native.setAppState('background'));
+      page.rtl.act(() => page.native.setAppState('active'));
+      expect(page.commands().filter(([name]) => name === 'reload')).toHaveLength(0);
+    });
+
+    (onAndroid ? it : it.skip)('go back from Android\'s error page whichever it reports first, the page or the error', async () => {
+      const page = browsing();
+      await page.tap(HTTP);
+      await page.sent(HTTPS);
+      page.nativeView.start(HTTPS, true);
+      page.nativeView.fail(HTTPS, 'refused');
+      expect(page.native.opened).toEqual([HTTP]);
+      expect(page.commands().filter(([name]) => name === 'goBack')).toHaveLength(1);
+    });
+
+    it.each<[string, string, (page: ReturnType<typeof browsing>) => unknown]>([
+      ['a page loaded after an upgraded one', `${SITE}orders`, (page) => (page.nativeView.load(HTTPS, true), page.tap(`${SITE}orders`))],
+      ['the link the user tapped while an upgraded load was under way', `${SITE}orders`, (page) => page.tap(`${SITE}orders`)],
+      // iOS asks about a reload; Android does not, and reports it as it loads.
+      ['the upgraded page, reloading itself later', HTTPS, async (page) => {
+        page.nativeView.load(HTTPS, true);
+        wait(60_000);
+        if (onAndroid) page.nativeView.progress(0.1);
+        else await page.request(HTTPS, 'top', 'reload');
+      }],
+    ])('is not what happened when %s fails: the error view and the retry stay', async (_case, failing, then) => {
+      const page = browsing();
+      await page.tap(HTTP);
+      await page.sent(HTTPS);
+      await then(page);
+      page.nativeView.fail(failing, 'refused');
+
+      expect(page.errorView()).toBe(true);
+      expect(page.native.opened).toEqual([]);
+      page.rtl.act(() => page.native.setAppState('background'));
+      page.rtl.act(() => page.native.setAppState('active'));
+      expect(page.commands().filter(([name]) => name === 'reload')).toHaveLength(1);
+    });
+  });
+
+  describe('tapped again later', () => {
+    const HTTP = 'http://files.example.com/report.pdf';
+    const HTTPS = 'https://files.example.com/report.pdf';
+
+    it.each<[string, (page: ReturnType<typeof browsing>) => unknown, string[]]>([
+      // iOS reports a file, which Safari then downloads; Android's DownloadManager takes it with no word to JavaScript.
+      ['a download', (page) => !onAndroid && page.rtl.act(async () => page.nativeView.download(HTTPS)), onAndroid ? [] : Array(5).fill(HTTPS)],
+      ['a 204, which neither engine reports', () => {}, []],
+      ['an answer that never comes', () => wait(120_000), []],
+      ['a cancel: the user tapped another link', (page) => page.tap(`${SITE}help`), []],
+      ['a visit: the page loaded and the user went back', (page) => (page.nativeView.load(HTTPS, true), page.nativeView.load(SITE, false)), []],
+    ])('are upgraded afresh after %s', async (_case, outcome, opened) => {
+      const page = browsing();
+      for (let tap = 0; tap < 5; tap++) {
+        expect(await page.tap(HTTP)).toBe(false);
+        await page.sent(HTTPS);
+        await outcome(page);
+        wait(PAUSE_MS);
+      }
+      expect(page.commands()).toEqual(Array(5).fill(assign(HTTPS)));
+      expect(page.native.opened).toEqual(opened);
+    });
+
+    it.each<[string, (page: ReturnType<typeof browsing>) => unknown]>([
+      ['a 204', () => {}],
+      ['a visit', (page) => (page.nativeView.load(HTTPS, true), page.nativeView.load(SITE, false))],
+    ])('are upgraded, as a new entry, when tapped again at once after %s', async (_case, outcome) => {
+      const page = browsing();
+      await page.tap(HTTP);
+      await page.sent(HTTPS);
+      await outcome(page);
+      wait(1_000);
+      expect(await page.tap(HTTP)).toBe(false);
+      expect(page.commands()).toEqual([assign(HTTPS), assign(HTTPS)]);
+      expect(page.native.opened).toEqual([]);
+    });
+  });
+
+  describe('and the history', () => {
+    it.each<[NavigationType, 'assign' | 'replace']>([
+      ['click', 'assign'],
+      ['other', 'replace'],
+      ['reload', 'replace'],
+      ['backforward', 'replace'],
+    ])('on iOS, a request of kind "%s" is upgraded with location.%s', async (navigationType, entry) => {
+      const page = browsing();
+      await page.request('http://example.com/', 'top', navigationType);
+      // Android's library says nothing of the kind: an upgrade there adds an entry, as a tapped link does.
+      expect(page.commands()).toEqual([(onAndroid || entry === 'assign' ? assign : replace)('https://example.com/')]);
+    });
+  });
+
+  (onAndroid ? describe.skip : describe)('in an iOS form', () => {
+    it.each<NavigationType>(['formsubmit', 'formresubmit'])('("%s") is left to the engine, which refuses it: nothing is sent', async (navigationType) => {
+      const page = browsing();
+      // Upgrading would turn a POST into a GET; the browser would lose its data too.
+      expect(await page.request('http://legacy.example.com/order', 'top', navigationType)).toBe(true);
+      expect(page.commands()).toEqual([]);
+      page.nativeView.fail('http://legacy.example.com/order', 'cleartext');
+      expect(page.errorView()).toBe(true);
+      expect(page.native.opened).toEqual([]);
+    });
   });
 });
 

@@ -7,15 +7,23 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { AppState, BackHandler, Linking, Platform } from 'react-native';
 import { WebView, type WebViewProps } from 'react-native-webview';
-import type { FileDownloadEvent, ShouldStartLoadRequest, WebViewNavigation, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  FileDownloadEvent,
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
-import { isWeb, overHttps, route, withoutFragment, type Route } from './web_view_addresses';
+import { isWeb, overHttps, route, sameAddress, withoutFragment, type Route } from './web_view_addresses';
 
 const ignore = () => {};
 
 // A back press leaves a full-screen video first, as Chrome does; only the page
-// knows whether one is, so the page decides.
-const BACK_IN_PAGE = 'if (document.fullscreenElement) document.exitFullscreen(); else history.back(); true;';
+// knows whether one is, so the page decides. Through `window`: a page's own
+// top-level `let history` would hide the bare name.
+const BACK_IN_PAGE = 'if (window.document.fullscreenElement) window.document.exitFullscreen(); else window.history.back(); true;';
 
 // A renderer that keeps dying is brought back at most this often within the
 // window; after that, only when the user returns to the app.
@@ -38,14 +46,67 @@ type Life = {
   lastSign: number;
 };
 
+const android = Platform.OS === 'android';
 const now = () => performance.now();
 const newLife = (): Life => ({ canGoBack: false, pending: true, failed: false, dead: false, lastSign: now() });
+
+// http addresses are tried over https, as browsers' HTTPS upgrades do
+// (Chrome's: one upgrade record per navigation, falling back to http when it
+// fails). Cleartext is forbidden here, so "falling back" means the phone's
+// browser. A page or server that keeps sending the user back to http is a loop:
+// after this many upgrades in a row its http address goes to the browser.
+const MAX_UPGRADES = 3;
+// A loop's next round (a server's redirect, the page's own script) comes within
+// this of its last sign; a person's next tap, later. Android's library says
+// nothing of taps, so there the clock tells them apart.
+const LOOP_QUIET_MS = 10_000;
+
+/** How a navigation treats the history: `assign` adds an entry, `replace` takes the current one's place. */
+type Entry = 'assign' | 'replace';
+
+/**
+ * The latest upgrade: all the upgrade rule keeps, one record at a time.
+ *
+ * Set when the web view is sent to the https address instead of the http one
+ * the page asked for; the next upgrade replaces it. Its loop ends when the
+ * user taps (iOS says which requests are taps) or LOOP_QUIET_MS pass without a
+ * sign of it, whatever became of its load (a page, a file, a 204, a cancel, no
+ * answer): the next upgrade then starts afresh. Its `stage` ends with its load.
+ * Bound: one record; `round` stops at MAX_UPGRADES + 1.
+ */
+type Upgrade = {
+  /** The http address asked for: the one the browser gets. */
+  http: string;
+  /** Where the web view was sent instead. */
+  https: string;
+  /**
+   * Upgrades in a row, this one included: 1 to MAX_UPGRADES; one more once
+   * `http` went to the browser, after which nothing more goes there while the
+   * loop goes on.
+   */
+  round: number;
+  entry: Entry;
+  /**
+   * `loading`: the web view was sent to `https`: a failure now is the
+   * upgrade's. `finished`: its finish came (Android reports a failure as a
+   * finish and then the error, so it is sure at the next sign: `loaded`).
+   * `over`: another navigation took its place, or `http` went to the browser.
+   * `failed`: it failed, and Android goes back from the engine's error page
+   * once that shows.
+   */
+  stage: 'loading' | 'finished' | 'loaded' | 'over' | 'failed';
+  /** Android reports `https` as the page it shows now (the engine's error page, when it failed). */
+  shown: boolean;
+  /** When it last gave a sign: sent, progressing, finished, or asked again. */
+  heardAt: number;
+};
 
 export function WebViewHost(props: WebViewProps) {
   // react-native-webview 14 declares `WebView<P = undefined>`, whose props would be `never`.
   const webView = useRef<WebView<object>>(null);
   const life = useRef(newLife());
   const recoveries = useRef<number[]>([]);
+  const upgrade = useRef<Upgrade>(undefined);
   // A new key mounts a new native web view on the site's address.
   const [generation, setGeneration] = useState(0);
 
@@ -72,34 +133,103 @@ export function WebViewHost(props: WebViewProps) {
     revive();
   };
 
-  const signOfLife = () => (life.current.lastSign = now());
+  const signOfLife = () => {
+    life.current.lastSign = now();
+    const last = upgrade.current;
+    if (last?.stage === 'finished') last.stage = 'loaded';
+    else if (last?.stage === 'loading') last.heardAt = now();
+  };
 
-  // Only ever given http(s) addresses, never a script.
-  const navigate = (address: string) =>
-    webView.current?.injectJavaScript(`window.location.assign(${JSON.stringify(address)});true;`);
+  // Only ever given http(s) addresses, never a script. Through `window`, so
+  // that the page's own top-level names cannot get in the way.
+  const navigate = (address: string, entry: Entry) =>
+    webView.current?.injectJavaScript(`window.location.${entry}(${JSON.stringify(address)});true;`);
+
+  const toBrowser = (last: Upgrade, http: string) => {
+    last.http = http;
+    last.round = MAX_UPGRADES + 1;
+    last.stage = 'over';
+    last.heardAt = now();
+    Linking.openURL(http).catch(ignore);
+  };
+
+  // The page asks for an http address: the next round of a loop, or a new
+  // upgrade. The load over https keeps the history as the page's navigation
+  // would have: iOS says a tapped link adds an entry and anything else (a
+  // redirect, `location.replace`, a script) may not, so only a tap does;
+  // Android says neither, and a new upgrade adds one, as a tap does. A round
+  // asked for once the last one's page shows is that page sending itself back:
+  // it takes the page's entry. A redirect's hops show nothing: they keep the
+  // first round's way.
+  const askedForHttp = (http: string, https: string, navigationType?: string) => {
+    const tapped = navigationType === 'click';
+    const last = upgrade.current;
+    const loop = last && !tapped && now() - last.heardAt < LOOP_QUIET_MS ? last : undefined;
+    if (loop && loop.round > MAX_UPGRADES) loop.heardAt = now();
+    else if (loop && loop.round === MAX_UPGRADES) toBrowser(loop, http);
+    else {
+      let entry: Entry = android || tapped ? 'assign' : 'replace';
+      if (loop) entry = (android ? loop.shown : loop.stage === 'finished' || loop.stage === 'loaded') ? 'replace' : loop.entry;
+      upgrade.current = { http, https, round: loop ? loop.round + 1 : 1, entry, stage: 'loading', shown: false, heardAt: now() };
+      navigate(https, entry);
+    }
+  };
+
+  const loadStarted = ({ nativeEvent: { url } }: WebViewNavigationEvent) => {
+    signOfLife();
+    const last = upgrade.current;
+    // Android: a page commits (or the engine's error page does).
+    if (!android || !last) return;
+    last.shown = sameAddress(url, last.https);
+    if (last.stage !== 'failed') return;
+    last.stage = 'over';
+    if (last.shown) webView.current?.goBack();
+  };
+
+  const loadFinished = ({ nativeEvent: { url } }: WebViewNavigationEvent) => {
+    Object.assign(life.current, { pending: false, failed: false });
+    const last = upgrade.current;
+    if (last?.stage === 'loading' && sameAddress(url, last.https)) {
+      last.stage = 'finished';
+      last.heardAt = now();
+    }
+  };
+
+  // iOS reports the failure with the address of the page it stays on, Android
+  // with the failing one, after a finish. Either way an upgraded load that
+  // fails sends its http address to the browser, as browsers fall back to
+  // http, and the user stays on the page they came from: iOS never left it;
+  // Android shows the engine's error page as a new entry (unless it refused a
+  // certificate), and goes back from it.
+  const loadFailed = (event: WebViewErrorEvent) => {
+    const last = upgrade.current;
+    const ours = android
+      ? (last?.stage === 'loading' || last?.stage === 'finished') && sameAddress(event.nativeEvent.url, last.https)
+      : last?.stage === 'loading';
+    if (!ours || !last) {
+      Object.assign(life.current, { pending: false, failed: true });
+      return;
+    }
+    // The library's error view stays down.
+    event.preventDefault();
+    toBrowser(last, last.http);
+    last.stage = android && !last.shown ? 'failed' : 'over';
+    if (android && last.shown) webView.current?.goBack();
+  };
+
+  // A window opens only from a tap: a new entry, and a new upgrade if it is http.
+  const openWindow = (address: string) => {
+    const secure = overHttps(address);
+    if (secure) askedForHttp(address, secure, 'click');
+    else navigate(address, 'assign');
+  };
 
   // Opened directly: canOpenURL needs <queries> entries on Android 11+ and
   // would say no for most apps. A failure only means no app takes the link.
   const handOff = ({ open, fallback, store }: Route) => {
-    const instead = () => (fallback ? navigate(fallback) : store && Linking.openURL(store).catch(ignore));
+    const instead = () => (fallback ? navigate(fallback, 'assign') : store && Linking.openURL(store).catch(ignore));
     if (open) Linking.openURL(open).catch(instead);
     else instead();
-  };
-
-  // http addresses the page asked for since a page last loaded, each tried over https once.
-  const upgraded = useRef(new Set<string>());
-  // As browsers do: an http page is loaded over https, and never itself while
-  // cleartext is forbidden. One that leads back to its http address (a server
-  // that serves only http) goes to the phone's browser instead, once.
-  const upgrade = (address: string, secure: string) => {
-    const key = withoutFragment(address);
-    if (!upgraded.current.has(key)) {
-      upgraded.current.add(key);
-      navigate(secure);
-      return;
-    }
-    upgraded.current.clear();
-    Linking.openURL(address).catch(ignore);
   };
 
   // iOS: the address the page itself last asked to load (a link, or a hop of
@@ -110,16 +240,24 @@ export function WebViewHost(props: WebViewProps) {
   // Only the page the user is on may hand an address to the OS: a frame (an ad,
   // an embed) that sends itself to another app's scheme opens nothing, and its
   // http content is the engine's mixed-content business.
-  const decide = (address: string, topFrame = true) => {
-    const where = route(address);
-    if (!topFrame) return where.load;
-    const secure = overHttps(address);
-    if (secure) {
-      upgrade(address, secure);
+  const decide = ({ url, isTopFrame, navigationType }: ShouldStartLoadRequest) => {
+    const where = route(url);
+    if (isTopFrame === false) return where.load;
+    const secure = overHttps(url);
+    // iOS: a form is sent as it is or not at all (an upgrade would turn a POST
+    // into a GET), so an http one is left to the engine, whose cleartext rule
+    // refuses it. Android's WebView never asks about a POST.
+    const form = navigationType === 'formsubmit' || navigationType === 'formresubmit';
+    if (secure && !form) {
+      askedForHttp(url, secure, navigationType);
       return false;
     }
-    if (where.load) pageRequest.current = withoutFragment(address);
-    else handOff(where);
+    if (where.load) {
+      // A top-level navigation begins: the upgrade's own, or one in its place.
+      const last = upgrade.current;
+      if (last && !sameAddress(url, last.https)) last.stage = 'over';
+      pageRequest.current = withoutFragment(url);
+    } else handOff(where);
     return where.load;
   };
 
@@ -179,21 +317,20 @@ export function WebViewHost(props: WebViewProps) {
       // iOS says which frame asks. Android's react-native-webview drops the
       // platform's frame information: every request there counts as the page's
       // (WebView asks about a frame's navigation only for non-web schemes).
-      onShouldStartLoadWithRequest={({ url, isTopFrame }: ShouldStartLoadRequest) => decide(url, isTopFrame !== false)}
+      onShouldStartLoadWithRequest={decide}
       // Native multi-window support stays on (turning it off on Android exposes
       // CVE-2020-6506); a requested window opens in this web view instead. Each
       // engine's popup blocker stays on: only a tap opens a window.
       setSupportMultipleWindows
-      onOpenWindow={({ nativeEvent: { targetUrl } }: WebViewOpenWindowEvent) => (isWeb(targetUrl) ? navigate(targetUrl) : decide(targetUrl))}
+      onOpenWindow={({ nativeEvent: { targetUrl } }: WebViewOpenWindowEvent) =>
+        isWeb(targetUrl) ? openWindow(targetUrl) : handOff(route(targetUrl))
+      }
       onNavigationStateChange={(state: WebViewNavigation) => (life.current.canGoBack = state.canGoBack)}
-      onLoadStart={signOfLife}
+      onLoadStart={loadStarted}
       onLoadProgress={signOfLife}
       // Android reports a failed load as a finish followed by the error.
-      onLoad={() => {
-        Object.assign(life.current, { pending: false, failed: false });
-        upgraded.current.clear();
-      }}
-      onError={() => Object.assign(life.current, { pending: false, failed: true })}
+      onLoad={loadFinished}
+      onError={loadFailed}
       onRenderProcessGone={died}
       onContentProcessDidTerminate={died}
       // iOS: a file WebKit cannot show goes to Safari, which downloads it.

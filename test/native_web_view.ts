@@ -7,17 +7,40 @@ type HostInstance = { props: Record<string, any> };
 
 export type NativeWebView = ReturnType<typeof nativeWebView>;
 
-export function nativeWebView(rtl: RTL, webView: () => HostInstance) {
+/** What RNCWebViewImpl.m sends as `navigationType` (WKNavigationType). */
+export type NavigationType = 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
+
+/** Ways a top-level load fails. */
+export type LoadFailure = 'offline' | 'refused' | 'reset' | 'timeout' | 'handshake' | 'certificate' | 'cleartext';
+
+// What each platform reports for them: Android's WebViewClient.ERROR_* codes
+// with Chromium's net error names; for a bad certificate, RNCWebViewClient's
+// onReceivedSslError, which sends SslError's code. iOS: NSURLErrorDomain.
+const FAILURES: Record<LoadFailure, { android: [number, string]; ios: [number, string] }> = {
+  offline: { android: [-2, 'net::ERR_INTERNET_DISCONNECTED'], ios: [-1009, 'The Internet connection appears to be offline.'] },
+  refused: { android: [-6, 'net::ERR_CONNECTION_REFUSED'], ios: [-1004, 'Could not connect to the server.'] },
+  reset: { android: [-6, 'net::ERR_CONNECTION_RESET'], ios: [-1005, 'The network connection was lost.'] },
+  timeout: { android: [-8, 'net::ERR_CONNECTION_TIMED_OUT'], ios: [-1001, 'The request timed out.'] },
+  handshake: { android: [-11, 'net::ERR_SSL_PROTOCOL_ERROR'], ios: [-1200, 'An SSL error has occurred and a secure connection to the server cannot be made.'] },
+  certificate: { android: [2, 'SSL error: Hostname mismatch'], ios: [-1202, 'The certificate for this server is invalid.'] },
+  cleartext: {
+    android: [-1, 'net::ERR_CLEARTEXT_NOT_PERMITTED'],
+    ios: [-1022, 'The resource could not be loaded because the App Transport Security policy requires the use of a secure connection.'],
+  },
+};
+
+export function nativeWebView(rtl: RTL, webView: () => HostInstance, loadDecisions: boolean[]) {
   const os: 'android' | 'ios' = require('react-native').Platform.OS;
   // The address the platform web view holds (WKWebView.URL is empty until a page commits).
   let current = '';
   let canGoBack = false;
 
   const base = (url = current) => ({ url, title: '', loading: false, canGoBack, canGoForward: false });
-  // Native events reach React as synthetic events.
+  // Native events reach React as synthetic events, which a handler may prevent.
   const fire = (prop: string, nativeEvent: object) =>
     rtl.act(() => {
-      webView().props[prop]({ nativeEvent, persist: () => {}, isDefaultPrevented: () => false });
+      let prevented = false;
+      webView().props[prop]({ nativeEvent, persist: () => {}, preventDefault: () => (prevented = true), isDefaultPrevented: () => prevented });
     });
 
   return {
@@ -40,21 +63,19 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance) {
       this.progress(0.5);
       this.finish();
     },
-    /** The network is gone when the web view loads `url`. */
-    fail(url: string) {
+    /** The top-level load of `url` fails (by default: the network is gone). */
+    fail(url: string, failure: LoadFailure = 'offline') {
+      const [code, description] = FAILURES[failure][os];
       if (os === 'android') {
         // onReceivedError sends a finish first, then the error, both for the failing address.
         fire('onLoadingFinish', base(url));
-        fire('onLoadingError', { ...base(url), code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' });
+        fire('onLoadingError', { ...base(url), code, description });
+        // Chromium then commits its error page as the failing address's history entry; a
+        // certificate error cancelled in onReceivedSslError commits nothing.
+        if (failure !== 'certificate') this.start(url, canGoBack || current !== '');
       } else {
         // didFailProvisionalNavigation: the event carries the web view's own address, not the failing one.
-        fire('onLoadingError', {
-          ...base(),
-          domain: 'NSURLErrorDomain',
-          code: -1009,
-          description: 'The Internet connection appears to be offline.',
-          didFailProvisionalNavigation: true,
-        });
+        fire('onLoadingError', { ...base(), domain: 'NSURLErrorDomain', code, description, didFailProvisionalNavigation: true });
       }
     },
     /** The renderer (Android, API 26+) or the web content process (iOS) ends. */
@@ -62,22 +83,28 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance) {
       if (os === 'android') fire('onRenderProcessGone', { ...base(), didCrash: false });
       else fire('onContentProcessDidTerminate', base());
     },
-    /** A navigation asks to start: a link, a redirect or a frame's own navigation. */
-    async request(url: string, frame: 'top' | 'sub' = 'top', lockIdentifier = 1) {
+    /**
+     * A navigation asks to start: a link, a redirect, a script's or a frame's
+     * own navigation. iOS says which frame and what kind (a redirect keeps the
+     * kind of the navigation it belongs to); Android says neither.
+     */
+    async request(url: string, lockIdentifier: number, { frame = 'top', navigationType = 'click' }: { frame?: 'top' | 'sub'; navigationType?: NavigationType } = {}) {
       if (os === 'android') {
         // shouldOverrideUrlLoading calls JS directly, with no word of the frame.
         const BatchedBridge = require('react-native/Libraries/BatchedBridge/BatchedBridge').default;
         const module = BatchedBridge.getCallableModule('RNCWebViewMessagingModule');
         const { messagingModuleName } = webView().props;
         await rtl.act(async () => module.onShouldStartLoadWithRequest({ nativeEvent: { ...base(url), lockIdentifier }, messagingModuleName }));
-      } else {
-        const isTopFrame = frame === 'top';
-        await rtl.act(async () =>
-          webView().props.onShouldStartLoadWithRequest({
-            nativeEvent: { ...base(url), lockIdentifier, navigationType: 'click', isTopFrame, hasTargetFrame: true, mainDocumentURL: isTopFrame ? url : current },
-          }),
-        );
+        return;
       }
+      const isTopFrame = frame === 'top';
+      await rtl.act(async () =>
+        webView().props.onShouldStartLoadWithRequest({
+          nativeEvent: { ...base(url), lockIdentifier, navigationType, isTopFrame, hasTargetFrame: true, mainDocumentURL: isTopFrame ? url : current },
+        }),
+      );
+      // An approved top-level navigation is reported as starting.
+      if (isTopFrame && loadDecisions.at(-1)) fire('onLoadingStart', { ...base(), url, navigationType });
     },
     /** iOS: a response WebKit cannot show, or one sent as an attachment. */
     download(downloadUrl: string) {
