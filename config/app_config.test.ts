@@ -9,14 +9,17 @@ import buildEnv from '../test/build_env';
 
 const ROOT = path.join(__dirname, '..');
 
+function expo(args: string[], env: Record<string, string>, project: string) {
+  return spawnSync(process.execPath, [require.resolve('expo/bin/cli'), ...args], { cwd: project, env: buildEnv(env), encoding: 'utf8' });
+}
+
 function expoConfig(env: Record<string, string>, project = ROOT) {
-  const run = spawnSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
-    cwd: project,
-    env: buildEnv(env),
-    encoding: 'utf8',
-  });
+  const run = expo(['config', '--type', 'public', '--json'], env, project);
   return { ok: run.status === 0, config: run.status === 0 ? JSON.parse(run.stdout) : undefined, output: run.stdout + run.stderr };
 }
+
+/** How often `text` occurs in `output`. */
+const count = (output: string, text: string) => output.split(text).length - 1;
 
 type Rgba = [number, number, number, number];
 
@@ -61,9 +64,11 @@ describe('a bad build input fails the build, saying what is wrong', () => {
   const ICON = './assets/notification-icon.png';
 
   it.each<[string, { env?: Record<string, string>; icon?: Buffer }, string]>([
-    ['an APNs environment', { env: { VELMORA_APS_ENVIRONMENT: 'staging' } }, 'VELMORA_APS_ENVIRONMENT is "staging"; expected "development" or "production".'],
+    ['an APNs environment', { env: { VELMORA_APS_ENVIRONMENT: 'staging' } },
+      'VELMORA_APS_ENVIRONMENT is "staging"; expected "development" or "production". Set it in .env or in the build\'s environment (see .env.example).'],
     ['a site over http', { env: { VELMORA_SITE_URL: 'http://velmora.com' } }, 'VELMORA_SITE_URL is "http://velmora.com"; expected an https address with a host only'],
-    ['a missing service file', { env: { GOOGLE_SERVICES_JSON: '/nonexistent/google-services.json' } }, 'google-services.json: no file at /nonexistent/google-services.json'],
+    ['a missing service file', { env: { GOOGLE_SERVICES_JSON: '/nonexistent/google-services.json' } },
+      'GOOGLE_SERVICES_JSON (/nonexistent/google-services.json): there is no such file; expected google-services.json from the Firebase console. Install the Firebase console\'s files with "npm run firebase-options'],
     ['another package', { env: { VELMORA_ANDROID_PACKAGE: 'com.velmora.other' } }, 'no client app for the package "com.velmora.other" (found: com.velmora.app)'],
     ['a coloured notification icon', { icon: png(96, 96, brandDisc) },
       `${ICON}: has 2608 of 9216 pixels that are neither white nor transparent (the first at x 44, y 19 is rgba(26, 26, 46, 255))`],
@@ -79,7 +84,9 @@ describe('a bad build input fails the build, saying what is wrong', () => {
     try {
       const result = expoConfig(env, project);
       expect(result.ok).toBe(false);
-      expect(result.output).toContain(message);
+      // Once, as Expo's CLI prints a ConfigError: no second copy, no stack trace.
+      expect(count(result.output, message)).toBe(1);
+      expect(result.output).not.toMatch(/^\s+at /m);
       if (icon) expect(result.output).toContain("export the logo's silhouette in white (#FFFFFF) on a transparent background, 96×96 px.");
     } finally {
       fs.writeFileSync(target, good);

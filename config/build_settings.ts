@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SettingsError } from './firebase_settings';
+import { badSetting, type ServiceFile } from './firebase_settings';
 
 // Forking the app: change these defaults, or set the variables in .env.
 export const DEFAULTS = {
@@ -25,33 +25,40 @@ export const EXAMPLES = {
   ios: 'config/GoogleService-Info.example.plist',
 } as const;
 
+const SERVICE_FILE_SETTINGS = { android: 'GOOGLE_SERVICES_JSON', ios: 'GOOGLE_SERVICE_INFO_PLIST' } as const;
+
+/** The fix for a bad or missing service file, which ends the build's messages about one. */
+export const SERVICE_FILE_FIX =
+  'Install the Firebase console\'s files with "npm run firebase-options -- --android <google-services.json> --ios <GoogleService-Info.plist>"; ' +
+  'on EAS, create them as the file variables GOOGLE_SERVICES_JSON and GOOGLE_SERVICE_INFO_PLIST.';
+
 type Env = Record<string, string | undefined>;
+type Platform = 'android' | 'ios';
 
 // An explicit path wins (EAS file variables); then the installed file; then
 // the example, so that a fresh clone builds.
-function serviceFile(explicit: string | undefined, platform: 'android' | 'ios', root: string): string {
-  if (explicit) return path.resolve(root, explicit);
-  return fs.existsSync(path.join(root, INSTALLED[platform])) ? `./${INSTALLED[platform]}` : `./${EXAMPLES[platform]}`;
+function serviceFile(env: Env, platform: Platform, root: string): ServiceFile {
+  const setting = SERVICE_FILE_SETTINGS[platform];
+  const explicit = env[setting];
+  if (explicit) return { path: path.resolve(root, explicit), setting };
+  const installed = fs.existsSync(path.join(root, INSTALLED[platform]));
+  return { path: `./${installed ? INSTALLED[platform] : EXAMPLES[platform]}`, setting };
 }
 
 function apsEnvironment(value: string): 'development' | 'production' {
-  if (value !== 'development' && value !== 'production') {
-    throw new SettingsError(`build settings: VELMORA_APS_ENVIRONMENT is ${JSON.stringify(value)}; expected "development" or "production".`);
-  }
+  if (value !== 'development' && value !== 'production') throw badSetting('VELMORA_APS_ENVIRONMENT', value, '"development" or "production"');
   return value;
 }
 
 export function buildSettings(env: Env = process.env, root = PROJECT_ROOT) {
+  const aps = apsEnvironment(env.VELMORA_APS_ENVIRONMENT || DEFAULTS.apsEnvironment);
   return {
     siteUrl: env.VELMORA_SITE_URL || DEFAULTS.siteUrl,
     androidPackage: env.VELMORA_ANDROID_PACKAGE || DEFAULTS.androidPackage,
     iosBundleId: env.VELMORA_IOS_BUNDLE_ID || DEFAULTS.iosBundleId,
     // APNs: "development" for development builds, "production" for anything
     // distributed (ad hoc, TestFlight, App Store); eas.json sets it per profile.
-    apsEnvironment: apsEnvironment(env.VELMORA_APS_ENVIRONMENT || DEFAULTS.apsEnvironment),
-    serviceFiles: {
-      android: serviceFile(env.GOOGLE_SERVICES_JSON, 'android', root),
-      ios: serviceFile(env.GOOGLE_SERVICE_INFO_PLIST, 'ios', root),
-    },
+    apsEnvironment: aps,
+    serviceFiles: { android: serviceFile(env, 'android', root), ios: serviceFile(env, 'ios', root) },
   };
 }

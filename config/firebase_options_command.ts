@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { buildSettings, INSTALLED, PROJECT_ROOT } from './build_settings';
+import { buildSettings, INSTALLED, PROJECT_ROOT, SERVICE_FILE_FIX } from './build_settings';
 import { checkSiteUrl, mask, readPushRecords, SettingsError, type PushRecords } from './firebase_settings';
 
 const NAME = 'firebase-options';
@@ -111,11 +111,12 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
         output.err(`${NAME}: --check takes no files; it checks what the build would use (see --help)`);
         return 2;
       }
-      const files = { android: path.resolve(root, settings.serviceFiles.android), ios: path.resolve(root, settings.serviceFiles.ios) };
-      const records = readPushRecords(files, ids);
+      const { android, ios } = settings.serviceFiles;
+      const files = { android: { ...android, path: path.resolve(root, android.path) }, ios: { ...ios, path: path.resolve(root, ios.path) } };
+      const records = readPushRecords(files, ids, SERVICE_FILE_FIX);
       const siteUrl = checkSiteUrl(settings.siteUrl);
-      output.out(`Checked ${path.relative(root, files.android)} and ${path.relative(root, files.ios)}; the site is ${siteUrl}.`);
-      if (Object.values(files).some((file) => file.includes('.example.'))) {
+      output.out(`Checked ${path.relative(root, files.android.path)} and ${path.relative(root, files.ios.path)}; the site is ${siteUrl}.`);
+      if (Object.values(files).some((file) => file.path.includes('.example.'))) {
         output.out('These are the example files: the app builds, but no push reaches it until the real ones are installed.');
       }
       output.out(describe(records));
@@ -128,12 +129,15 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
     }
     // Paths are relative to where the command was typed, not to the project.
     const here = env.INIT_CWD || process.cwd();
-    const sources = { android: path.resolve(here, values.android), ios: path.resolve(here, values.ios) };
-    const records = readPushRecords(sources, ids);
-    const siteUrl = values.site === undefined ? undefined : checkSiteUrl(values.site);
+    const sources = {
+      android: { path: path.resolve(here, values.android), setting: '--android' },
+      ios: { path: path.resolve(here, values.ios), setting: '--ios' },
+    };
+    const records = readPushRecords(sources, ids, 'Download the files again from the Firebase console (Project settings → Your apps).');
+    const siteUrl = values.site === undefined ? undefined : checkSiteUrl(values.site, '--site', '');
 
     // Every check has passed: only now is anything replaced.
-    const contents = { android: fs.readFileSync(sources.android), ios: fs.readFileSync(sources.ios) };
+    const contents = { android: fs.readFileSync(sources.android.path), ios: fs.readFileSync(sources.ios.path) };
     replaceFile(path.join(root, INSTALLED.android), contents.android);
     replaceFile(path.join(root, INSTALLED.ios), contents.ios);
     if (siteUrl) {
