@@ -1,7 +1,7 @@
 import 'tsx/cjs'; // lets the config load the TypeScript modules it imports
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { buildSettings, SERVICE_FILE_FIX } from './config/build_settings';
+import { announceExamples, buildSettings, examplesInUse, examplesRefused, SERVICE_FILE_FIX } from './config/build_settings';
 import { checkSiteUrl, readPushRecords } from './config/firebase_settings';
 import { withCookieFlush } from './plugins/with_cookie_flush';
 import { withDownloadPermission } from './plugins/with_download_permission';
@@ -24,6 +24,11 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
   // Checked here, so a bad value fails the build rather than the first launch.
   const siteUrl = checkSiteUrl(settings.siteUrl);
   const firebaseOptions = readPushRecords(serviceFiles, { androidPackage, iosBundleId }, SERVICE_FILE_FIX);
+  const examples = examplesInUse(serviceFiles);
+  if (settings.storeBuild && examples.length > 0) {
+    throw examplesRefused(examples, 'a store build (an EAS build with VELMORA_APS_ENVIRONMENT=production)');
+  }
+  announceExamples(examples);
   checkNotificationIcon(NOTIFICATION_ICON, projectRoot);
 
   const config: ExpoConfig = {

@@ -1,6 +1,7 @@
 // The build settings as Expo's own loader evaluates app.config.ts.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
@@ -100,4 +101,64 @@ describe('a bad build input fails the build, saying what is wrong', () => {
     fs.writeFileSync(path.join(project, ICON), icon);
     expect(expoConfig({}, project).ok).toBe(true);
   });
+});
+
+describe('the example service files', () => {
+  let project: string;
+  let consoleFiles: { GOOGLE_SERVICES_JSON: string; GOOGLE_SERVICE_INFO_PLIST: string };
+  beforeAll(() => {
+    project = copyProject();
+    // Files as the console issues them: the examples' forms with keys of their own.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-'));
+    consoleFiles = { GOOGLE_SERVICES_JSON: path.join(dir, 'google-services.json'), GOOGLE_SERVICE_INFO_PLIST: path.join(dir, 'GoogleService-Info.plist') };
+    for (const [setting, example] of [['GOOGLE_SERVICES_JSON', 'google-services.example.json'], ['GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.example.plist']] as const) {
+      fs.writeFileSync(consoleFiles[setting], fs.readFileSync(path.join(ROOT, 'config', example), 'utf8').replace('-example', '-console'));
+    }
+  });
+  afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
+
+  const STORE = { EAS_BUILD: 'true', VELMORA_APS_ENVIRONMENT: 'production' };
+  const NOTICE = 'this build uses the example service files and will receive no push; npm run firebase-options installs the real ones.';
+
+  it.each<[string, Record<string, string>]>([
+    ['a store build on EAS', STORE],
+    ['a store build on a copy of an example installed as the real file', { ...STORE, GOOGLE_SERVICES_JSON: '', GOOGLE_SERVICE_INFO_PLIST: '' }],
+  ])('fail %s at config time, naming both settings and the fix', (_case, env) => {
+    fs.copyFileSync(path.join(project, 'config/google-services.example.json'), path.join(project, 'config/google-services.json'));
+    fs.copyFileSync(path.join(project, 'config/GoogleService-Info.example.plist'), path.join(project, 'config/GoogleService-Info.plist'));
+    try {
+      const result = expoConfig(env, project);
+      expect(result.ok).toBe(false);
+      expect(result.output).toMatch(
+        /GOOGLE_SERVICES_JSON \(.*google-services(\.example)?\.json\) and GOOGLE_SERVICE_INFO_PLIST \(.*\) are the example service files, which no push reaches; a store build \(an EAS build with VELMORA_APS_ENVIRONMENT=production\) needs the Firebase console's files\. Install the Firebase console's files with "npm run firebase-options -- --android/,
+      );
+      expect(result.output).not.toMatch(/^\s+at /m);
+    } finally {
+      fs.rmSync(path.join(project, 'config/google-services.json'));
+      fs.rmSync(path.join(project, 'config/GoogleService-Info.plist'));
+    }
+  });
+
+  // Without --json, which silences the console.
+  const config = (env: Record<string, string>) => expo(['config', '--type', 'public'], env, project);
+
+  it('let a store build through with the console\'s files, saying nothing', () => {
+    expect(config({ ...STORE, ...consoleFiles })).toMatchObject({ status: 0, stderr: '' });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['an EAS development build', { EAS_BUILD: 'true', VELMORA_APS_ENVIRONMENT: 'development' }],
+    ['a local build for production APNs', { VELMORA_APS_ENVIRONMENT: 'production' }],
+    ['a local development build', {}],
+  ])('build %s, saying so in one line', (_case, env) => {
+    const run = config(env);
+    expect(run.status).toBe(0);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(NOTICE)]);
+  });
+
+  it('say so once in a prebuild, which evaluates the config several times', () => {
+    const run = expo(['prebuild', '--no-install', '--platform', 'android', '--template', './node_modules/expo/template.tgz'], {}, project);
+    expect(run.status).toBe(0);
+    expect(count(run.stdout + run.stderr, NOTICE)).toBe(1);
+  }, 120_000);
 });

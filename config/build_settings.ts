@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { badSetting, type ServiceFile } from './firebase_settings';
+import { badSetting, SettingsError, type ServiceFile } from './firebase_settings';
 
 // Forking the app: change these defaults, or set the variables in .env.
 export const DEFAULTS = {
@@ -50,6 +50,11 @@ function apsEnvironment(value: string): 'development' | 'production' {
   return value;
 }
 
+/** EAS sets EAS_BUILD on its builders (`eas build --local` included), never on a developer's own commands. */
+export function isEasBuild(env: Env): boolean {
+  return /^(true|1)$/i.test(env.EAS_BUILD ?? '');
+}
+
 export function buildSettings(env: Env = process.env, root = PROJECT_ROOT) {
   const aps = apsEnvironment(env.VELMORA_APS_ENVIRONMENT || DEFAULTS.apsEnvironment);
   return {
@@ -59,6 +64,34 @@ export function buildSettings(env: Env = process.env, root = PROJECT_ROOT) {
     // APNs: "development" for development builds, "production" for anything
     // distributed (ad hoc, TestFlight, App Store); eas.json sets it per profile.
     apsEnvironment: aps,
+    // What testers and the stores get: the example service files are refused.
+    storeBuild: isEasBuild(env) && aps === 'production',
     serviceFiles: { android: serviceFile(env, 'android', root), ios: serviceFile(env, 'ios', root) },
   };
+}
+
+/** The service files in use that are the tracked examples, by content: a copy of one counts too. */
+export function examplesInUse(files: Record<Platform, ServiceFile>, root = PROJECT_ROOT): ServiceFile[] {
+  const same = (platform: Platform) =>
+    fs.readFileSync(path.resolve(root, files[platform].path)).equals(fs.readFileSync(path.join(root, EXAMPLES[platform])));
+  return (['android', 'ios'] as const).filter(same).map((platform) => files[platform]);
+}
+
+const named = (files: ServiceFile[]) => files.map((file) => `${file.setting} (${file.path})`).join(' and ');
+
+/** Refuses the examples where a build must reach real devices with push. */
+export function examplesRefused(files: ServiceFile[], build: string): SettingsError {
+  const are = files.length === 1 ? 'is the example service file' : 'are the example service files';
+  return new SettingsError(`${named(files)} ${are}, which no push reaches; ${build} needs the Firebase console's files. ${SERVICE_FILE_FIX}`);
+}
+
+let examplesAnnounced = false;
+
+// Expo evaluates the config several times in one command; the modules it
+// imports are loaded once, so this says it once.
+/** Says, once per command, that a build on the examples will receive no push. */
+export function announceExamples(files: ServiceFile[]) {
+  if (examplesAnnounced || files.length === 0) return;
+  examplesAnnounced = true;
+  console.warn(`${named(files)}: this build uses the example service files and will receive no push; npm run firebase-options installs the real ones.`);
 }

@@ -14,6 +14,8 @@ const EXAMPLE = {
   json: fs.readFileSync(path.join(HERE, 'google-services.example.json'), 'utf8'),
   plist: fs.readFileSync(path.join(HERE, 'GoogleService-Info.example.plist'), 'utf8'),
 };
+// Files as the console issues them: the examples' forms with keys of their own.
+const CONSOLE = { json: EXAMPLE.json.replace('-example', '-console'), plist: EXAMPLE.plist.replace('-example', '-console') };
 
 /** A project checkout with the example files, and a downloads folder with a console's files. */
 function workspace() {
@@ -141,6 +143,28 @@ describe('--check', () => {
     expect(result.out).toMatch(/example files/);
   });
 
+  const EXAMPLES_REFUSED =
+    /GOOGLE_SERVICES_JSON \(.*google-services\.example\.json\) and GOOGLE_SERVICE_INFO_PLIST \(.*GoogleService-Info\.example\.plist\) are the example service files, which no push reaches; a production build needs the Firebase console's files\. Install the Firebase console's files with "npm run firebase-options -- --android/;
+
+  it.each<[string[], Record<string, string>]>([
+    [['--check', '--mode', 'production'], {}],
+    [['--check'], { EAS_BUILD: 'true' }],
+    [['--check'], { __EXPO_CONFIG_MODE: 'production' }],
+  ])('%j with %j refuses the example files, as a store build does', (args, env) => {
+    const { root } = workspace();
+    expect(command(root, args, env)).toMatchObject({ code: 1, out: '', err: expect.stringMatching(EXAMPLES_REFUSED) });
+  });
+
+  it('passes the console\'s files in production mode', () => {
+    const { root } = workspace();
+    fs.writeFileSync(path.join(root, 'config/google-services.json'), CONSOLE.json);
+    fs.writeFileSync(path.join(root, 'config/GoogleService-Info.plist'), CONSOLE.plist);
+    const result = command(root, ['--check', '--mode', 'production']);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result.out).toMatch(/^Checked config\/google-services\.json and config\/GoogleService-Info\.plist/);
+    expect(result.out).not.toMatch(/example files/);
+  });
+
   it('says where a missing OAuth client id comes from', () => {
     const { root } = workspace();
     const dict = plist.parse(EXAMPLE.plist);
@@ -189,9 +213,9 @@ describe('--check reads the build environment exactly as Expo does', () => {
   const siteOf = (file: string) => `https://${file.slice(1).replaceAll('.', '-')}.velmora.com`;
   const settingSites = (files: string[]) => Object.fromEntries(files.map((file) => [file, `VELMORA_SITE_URL=${siteOf(file)}\n`]));
 
-  /** The environment of a shell with nothing of the test runner's own (NODE_ENV=test, no .env files). */
+  /** The environment of a shell with nothing of the test runner's own (NODE_ENV=test, no .env files, no service files named). */
   function shell(extra: Record<string, string>) {
-    const { EXPO_NO_DOTENV: _off, NODE_ENV: _mode, ...env } = buildEnv();
+    const { EXPO_NO_DOTENV: _off, NODE_ENV: _mode, GOOGLE_SERVICES_JSON: _json, GOOGLE_SERVICE_INFO_PLIST: _plist, ...env } = buildEnv();
     return { ...env, ...extra } as NodeJS.ProcessEnv;
   }
 
@@ -219,6 +243,9 @@ describe('--check reads the build environment exactly as Expo does', () => {
   ])('%s', async (_case, { files, env = {}, mode, site }) => {
     const project = copyProject();
     projects.push(project);
+    // Installed console files, which a production-mode check accepts.
+    fs.writeFileSync(path.join(project, 'config/google-services.json'), CONSOLE.json);
+    fs.writeFileSync(path.join(project, 'config/GoogleService-Info.plist'), CONSOLE.plist);
     for (const [file, contents] of Object.entries(files)) fs.writeFileSync(path.join(project, file), contents);
 
     const check = execFile(
