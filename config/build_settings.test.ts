@@ -26,3 +26,17 @@ describe('a store build', () => {
     expect(store).toEqual({ development: false, preview: true, production: true });
   });
 });
+
+describe('the build settings', () => {
+  // Every variable the build reads, found by handing it an environment that records each read.
+  const namesRead = new Set<string>();
+  buildSettings(new Proxy({}, { get: (_env, name) => void (typeof name === 'string' && namesRead.add(name)) }));
+
+  it.each([...namesRead])('documents %s in .env.example', (name) => {
+    expect(read('.env.example')).toMatch(new RegExp(`^(# )?${name}=$`, 'm'));
+  });
+
+  it.each([...namesRead].filter((name) => name !== 'EAS_BUILD'))('lists %s in the README', (name) => {
+    expect(read('README.md')).toContain(`| \`${name}\` |`);
+  });
+});
