@@ -24,6 +24,7 @@ describe('a store build', () => {
     const envOf = (name: string): Record<string, string> => ({ ...(build[name].extends ? envOf(build[name].extends) : {}), ...build[name].env });
     const store = Object.fromEntries(['development', 'preview', 'production'].map((name) => [name, buildSettings({ EAS_BUILD: 'true', ...envOf(name) }).storeBuild]));
     expect(store).toEqual({ development: false, preview: true, production: true });
+    expect(build.development.developmentClient).toBe(true);
   });
 });
 
