@@ -28,6 +28,17 @@ describe('a store build', () => {
   });
 });
 
+describe("eas.json's env", () => {
+  it('sets only the APNs environment, which each profile decides', () => {
+    // A profile's env wins over the EAS environment variables of the same name
+    // (EAS CLI: "The values from the build profile configuration will be used"),
+    // so the site and the service files must not be set there.
+    const { build } = JSON.parse(read('eas.json'));
+    const names = Object.values<{ env?: object }>(build).flatMap((profile) => Object.keys(profile.env ?? {}));
+    expect([...new Set(names)]).toEqual(['VELMORA_APS_ENVIRONMENT']);
+  });
+});
+
 describe('the build settings', () => {
   // Every variable the build reads, found by handing it an environment that records each read.
   const namesRead = new Set<string>();
