@@ -1,7 +1,7 @@
 import 'tsx/cjs'; // lets the config load the TypeScript modules it imports
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { buildSettings } from './config/build_settings';
+import { announceExamples, buildSettings, examplesInUse, examplesRefused, SERVICE_FILE_FIX } from './config/build_settings';
 import { checkSiteUrl, readPushRecords } from './config/firebase_settings';
 import { withCameraQuery } from './plugins/with_camera_query';
 import { withCookieFlush } from './plugins/with_cookie_flush';
@@ -24,7 +24,12 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
   const { androidPackage, iosBundleId, serviceFiles } = settings;
   // Checked here, so a bad value fails the build rather than the first launch.
   const siteUrl = checkSiteUrl(settings.siteUrl);
-  const firebaseOptions = readPushRecords(serviceFiles, { androidPackage, iosBundleId });
+  const firebaseOptions = readPushRecords(serviceFiles, { androidPackage, iosBundleId }, SERVICE_FILE_FIX);
+  const examples = examplesInUse(serviceFiles);
+  if (settings.storeBuild && examples.length > 0) {
+    throw examplesRefused(examples, 'a store build (an EAS build with VELMORA_APS_ENVIRONMENT=production)');
+  }
+  announceExamples(examples);
   checkNotificationIcon(NOTIFICATION_ICON, projectRoot);
 
   const config: ExpoConfig = {
@@ -39,7 +44,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     ios: {
       bundleIdentifier: iosBundleId,
       supportsTablet: true,
-      googleServicesFile: serviceFiles.ios,
+      googleServicesFile: serviceFiles.ios.path,
       // Only the system's HTTPS: exempt, so App Store Connect asks nothing at each upload.
       config: { usesNonExemptEncryption: false },
       entitlements: { 'aps-environment': settings.apsEnvironment },
@@ -56,7 +61,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     },
     android: {
       package: androidPackage,
-      googleServicesFile: serviceFiles.android,
+      googleServicesFile: serviceFiles.android.path,
       adaptiveIcon: {
         backgroundColor: '#E6F4FE',
         foregroundImage: './assets/android-icon-foreground.png',

@@ -1,6 +1,7 @@
 // The build settings as Expo's own loader evaluates app.config.ts.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
@@ -9,14 +10,17 @@ import buildEnv from '../test/build_env';
 
 const ROOT = path.join(__dirname, '..');
 
+function expo(args: string[], env: Record<string, string>, project: string) {
+  return spawnSync(process.execPath, [require.resolve('expo/bin/cli'), ...args], { cwd: project, env: buildEnv(env), encoding: 'utf8' });
+}
+
 function expoConfig(env: Record<string, string>, project = ROOT) {
-  const run = spawnSync(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
-    cwd: project,
-    env: buildEnv(env),
-    encoding: 'utf8',
-  });
+  const run = expo(['config', '--type', 'public', '--json'], env, project);
   return { ok: run.status === 0, config: run.status === 0 ? JSON.parse(run.stdout) : undefined, output: run.stdout + run.stderr };
 }
+
+/** How often `text` occurs in `output`. */
+const count = (output: string, text: string) => output.split(text).length - 1;
 
 type Rgba = [number, number, number, number];
 
@@ -61,9 +65,11 @@ describe('a bad build input fails the build, saying what is wrong', () => {
   const ICON = './assets/notification-icon.png';
 
   it.each<[string, { env?: Record<string, string>; icon?: Buffer }, string]>([
-    ['an APNs environment', { env: { VELMORA_APS_ENVIRONMENT: 'staging' } }, 'VELMORA_APS_ENVIRONMENT is "staging"; expected "development" or "production".'],
+    ['an APNs environment', { env: { VELMORA_APS_ENVIRONMENT: 'staging' } },
+      'VELMORA_APS_ENVIRONMENT is "staging"; expected "development" or "production". Set it in .env or in the build\'s environment (see .env.example).'],
     ['a site over http', { env: { VELMORA_SITE_URL: 'http://velmora.com' } }, 'VELMORA_SITE_URL is "http://velmora.com"; expected an https address with a host only'],
-    ['a missing service file', { env: { GOOGLE_SERVICES_JSON: '/nonexistent/google-services.json' } }, 'google-services.json: no file at /nonexistent/google-services.json'],
+    ['a missing service file', { env: { GOOGLE_SERVICES_JSON: '/nonexistent/google-services.json' } },
+      'GOOGLE_SERVICES_JSON (/nonexistent/google-services.json): there is no such file; expected google-services.json from the Firebase console. Install the Firebase console\'s files with "npm run firebase-options'],
     ['another package', { env: { VELMORA_ANDROID_PACKAGE: 'com.velmora.other' } }, 'no client app for the package "com.velmora.other" (found: com.velmora.app)'],
     ['a coloured notification icon', { icon: png(96, 96, brandDisc) },
       `${ICON}: has 2608 of 9216 pixels that are neither white nor transparent (the first at x 44, y 19 is rgba(26, 26, 46, 255))`],
@@ -79,7 +85,9 @@ describe('a bad build input fails the build, saying what is wrong', () => {
     try {
       const result = expoConfig(env, project);
       expect(result.ok).toBe(false);
-      expect(result.output).toContain(message);
+      // Once, as Expo's CLI prints a ConfigError: no second copy, no stack trace.
+      expect(count(result.output, message)).toBe(1);
+      expect(result.output).not.toMatch(/^\s+at /m);
       if (icon) expect(result.output).toContain("export the logo's silhouette in white (#FFFFFF) on a transparent background, 96×96 px.");
     } finally {
       fs.writeFileSync(target, good);
@@ -93,4 +101,64 @@ describe('a bad build input fails the build, saying what is wrong', () => {
     fs.writeFileSync(path.join(project, ICON), icon);
     expect(expoConfig({}, project).ok).toBe(true);
   });
+});
+
+describe('the example service files', () => {
+  let project: string;
+  let consoleFiles: { GOOGLE_SERVICES_JSON: string; GOOGLE_SERVICE_INFO_PLIST: string };
+  beforeAll(() => {
+    project = copyProject();
+    // Files as the console issues them: the examples' forms with keys of their own.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-'));
+    consoleFiles = { GOOGLE_SERVICES_JSON: path.join(dir, 'google-services.json'), GOOGLE_SERVICE_INFO_PLIST: path.join(dir, 'GoogleService-Info.plist') };
+    for (const [setting, example] of [['GOOGLE_SERVICES_JSON', 'google-services.example.json'], ['GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.example.plist']] as const) {
+      fs.writeFileSync(consoleFiles[setting], fs.readFileSync(path.join(ROOT, 'config', example), 'utf8').replace('-example', '-console'));
+    }
+  });
+  afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
+
+  const STORE = { EAS_BUILD: 'true', VELMORA_APS_ENVIRONMENT: 'production' };
+  const NOTICE = 'this build uses the example service files and will receive no push; npm run firebase-options installs the real ones.';
+
+  it.each<[string, Record<string, string>]>([
+    ['a store build on EAS', STORE],
+    ['a store build on a copy of an example installed as the real file', { ...STORE, GOOGLE_SERVICES_JSON: '', GOOGLE_SERVICE_INFO_PLIST: '' }],
+  ])('fail %s at config time, naming both settings and the fix', (_case, env) => {
+    fs.copyFileSync(path.join(project, 'config/google-services.example.json'), path.join(project, 'config/google-services.json'));
+    fs.copyFileSync(path.join(project, 'config/GoogleService-Info.example.plist'), path.join(project, 'config/GoogleService-Info.plist'));
+    try {
+      const result = expoConfig(env, project);
+      expect(result.ok).toBe(false);
+      expect(result.output).toMatch(
+        /GOOGLE_SERVICES_JSON \(.*google-services(\.example)?\.json\) and GOOGLE_SERVICE_INFO_PLIST \(.*\) are the example service files, which no push reaches; a store build \(an EAS build with VELMORA_APS_ENVIRONMENT=production\) needs the Firebase console's files\. Install the Firebase console's files with "npm run firebase-options -- --android/,
+      );
+      expect(result.output).not.toMatch(/^\s+at /m);
+    } finally {
+      fs.rmSync(path.join(project, 'config/google-services.json'));
+      fs.rmSync(path.join(project, 'config/GoogleService-Info.plist'));
+    }
+  });
+
+  // Without --json, which silences the console.
+  const config = (env: Record<string, string>) => expo(['config', '--type', 'public'], env, project);
+
+  it('let a store build through with the console\'s files, saying nothing', () => {
+    expect(config({ ...STORE, ...consoleFiles })).toMatchObject({ status: 0, stderr: '' });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['an EAS development build', { EAS_BUILD: 'true', VELMORA_APS_ENVIRONMENT: 'development' }],
+    ['a local build for production APNs', { VELMORA_APS_ENVIRONMENT: 'production' }],
+    ['a local development build', {}],
+  ])('build %s, saying so in one line', (_case, env) => {
+    const run = config(env);
+    expect(run.status).toBe(0);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(NOTICE)]);
+  });
+
+  it('say so once in a prebuild, which evaluates the config several times', () => {
+    const run = expo(['prebuild', '--no-install', '--platform', 'android', '--template', './node_modules/expo/template.tgz'], {}, project);
+    expect(run.status).toBe(0);
+    expect(count(run.stdout + run.stderr, NOTICE)).toBe(1);
+  }, 120_000);
 });

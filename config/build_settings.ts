@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { SettingsError } from './firebase_settings';
+import { badSetting, SettingsError, type ServiceFile } from './firebase_settings';
 
 // Forking the app: change these defaults, or set the variables in .env.
 export const DEFAULTS = {
@@ -25,33 +25,73 @@ export const EXAMPLES = {
   ios: 'config/GoogleService-Info.example.plist',
 } as const;
 
+const SERVICE_FILE_SETTINGS = { android: 'GOOGLE_SERVICES_JSON', ios: 'GOOGLE_SERVICE_INFO_PLIST' } as const;
+
+/** The fix for a bad or missing service file, which ends the build's messages about one. */
+export const SERVICE_FILE_FIX =
+  'Install the Firebase console\'s files with "npm run firebase-options -- --android <google-services.json> --ios <GoogleService-Info.plist>"; ' +
+  'on EAS, create them as the file variables GOOGLE_SERVICES_JSON and GOOGLE_SERVICE_INFO_PLIST.';
+
 type Env = Record<string, string | undefined>;
+type Platform = 'android' | 'ios';
 
 // An explicit path wins (EAS file variables); then the installed file; then
 // the example, so that a fresh clone builds.
-function serviceFile(explicit: string | undefined, platform: 'android' | 'ios', root: string): string {
-  if (explicit) return path.resolve(root, explicit);
-  return fs.existsSync(path.join(root, INSTALLED[platform])) ? `./${INSTALLED[platform]}` : `./${EXAMPLES[platform]}`;
+function serviceFile(env: Env, platform: Platform, root: string): ServiceFile {
+  const setting = SERVICE_FILE_SETTINGS[platform];
+  const explicit = env[setting];
+  if (explicit) return { path: path.resolve(root, explicit), setting };
+  const installed = fs.existsSync(path.join(root, INSTALLED[platform]));
+  return { path: `./${installed ? INSTALLED[platform] : EXAMPLES[platform]}`, setting };
 }
 
 function apsEnvironment(value: string): 'development' | 'production' {
-  if (value !== 'development' && value !== 'production') {
-    throw new SettingsError(`build settings: VELMORA_APS_ENVIRONMENT is ${JSON.stringify(value)}; expected "development" or "production".`);
-  }
+  if (value !== 'development' && value !== 'production') throw badSetting('VELMORA_APS_ENVIRONMENT', value, '"development" or "production"');
   return value;
 }
 
+/** EAS sets EAS_BUILD on its builders (`eas build --local` included), never on a developer's own commands. */
+export function isEasBuild(env: Env): boolean {
+  return /^(true|1)$/i.test(env.EAS_BUILD ?? '');
+}
+
 export function buildSettings(env: Env = process.env, root = PROJECT_ROOT) {
+  const aps = apsEnvironment(env.VELMORA_APS_ENVIRONMENT || DEFAULTS.apsEnvironment);
   return {
     siteUrl: env.VELMORA_SITE_URL || DEFAULTS.siteUrl,
     androidPackage: env.VELMORA_ANDROID_PACKAGE || DEFAULTS.androidPackage,
     iosBundleId: env.VELMORA_IOS_BUNDLE_ID || DEFAULTS.iosBundleId,
     // APNs: "development" for development builds, "production" for anything
     // distributed (ad hoc, TestFlight, App Store); eas.json sets it per profile.
-    apsEnvironment: apsEnvironment(env.VELMORA_APS_ENVIRONMENT || DEFAULTS.apsEnvironment),
-    serviceFiles: {
-      android: serviceFile(env.GOOGLE_SERVICES_JSON, 'android', root),
-      ios: serviceFile(env.GOOGLE_SERVICE_INFO_PLIST, 'ios', root),
-    },
+    apsEnvironment: aps,
+    // What testers and the stores get: the example service files are refused.
+    storeBuild: isEasBuild(env) && aps === 'production',
+    serviceFiles: { android: serviceFile(env, 'android', root), ios: serviceFile(env, 'ios', root) },
   };
+}
+
+/** The service files in use that are the tracked examples, by content: a copy of one counts too. */
+export function examplesInUse(files: Record<Platform, ServiceFile>, root = PROJECT_ROOT): ServiceFile[] {
+  const same = (platform: Platform) =>
+    fs.readFileSync(path.resolve(root, files[platform].path)).equals(fs.readFileSync(path.join(root, EXAMPLES[platform])));
+  return (['android', 'ios'] as const).filter(same).map((platform) => files[platform]);
+}
+
+const named = (files: ServiceFile[]) => files.map((file) => `${file.setting} (${file.path})`).join(' and ');
+
+/** Refuses the examples where a build must reach real devices with push. */
+export function examplesRefused(files: ServiceFile[], build: string): SettingsError {
+  const are = files.length === 1 ? 'is the example service file' : 'are the example service files';
+  return new SettingsError(`${named(files)} ${are}, which no push reaches; ${build} needs the Firebase console's files. ${SERVICE_FILE_FIX}`);
+}
+
+let examplesAnnounced = false;
+
+// Expo evaluates the config several times in one command; the modules it
+// imports are loaded once, so this says it once.
+/** Says, once per command, that a build on the examples will receive no push. */
+export function announceExamples(files: ServiceFile[]) {
+  if (examplesAnnounced || files.length === 0) return;
+  examplesAnnounced = true;
+  console.warn(`${named(files)}: this build uses the example service files and will receive no push; npm run firebase-options installs the real ones.`);
 }

@@ -14,6 +14,8 @@ const EXAMPLE = {
   json: fs.readFileSync(path.join(HERE, 'google-services.example.json'), 'utf8'),
   plist: fs.readFileSync(path.join(HERE, 'GoogleService-Info.example.plist'), 'utf8'),
 };
+// Files as the console issues them: the examples' forms with keys of their own.
+const CONSOLE = { json: EXAMPLE.json.replace('-example', '-console'), plist: EXAMPLE.plist.replace('-example', '-console') };
 
 /** A project checkout with the example files, and a downloads folder with a console's files. */
 function workspace() {
@@ -86,23 +88,24 @@ describe('bad input', () => {
   const nothing = () => {};
 
   it.each<Case>([
-    ['a missing file', ['--android', 'Downloads/nope.json', '--ios', 'Downloads/GoogleService-Info.plist'], nothing, /google-services\.json: no file at .*nope\.json/],
-    ['a directory', ['--android', 'Downloads', '--ios', 'Downloads/GoogleService-Info.plist'], nothing, /google-services\.json: .*Downloads is not a file/],
-    ['an empty file', files, edit('google-services.json', () => ''), /google-services\.json: .* is empty/],
-    ['invalid JSON', files, edit('google-services.json', (t) => t.slice(0, 40)), /is not valid JSON/],
-    ['a plist that is not a plist', files, edit('GoogleService-Info.plist', () => '{ "API_KEY": "x" }'), /GoogleService-Info\.plist: .* is not a property list/],
-    ['a binary plist', files, edit('GoogleService-Info.plist', () => 'bplist00\u0001\u0002'), /is a binary property list; export it as XML/],
+    ['a missing file', ['--android', 'Downloads/nope.json', '--ios', 'Downloads/GoogleService-Info.plist'], nothing,
+      /^firebase-options: --android \(.*nope\.json\): there is no such file; expected google-services\.json from the Firebase console\. Download the files again/],
+    ['a directory', ['--android', 'Downloads', '--ios', 'Downloads/GoogleService-Info.plist'], nothing, /--android \(.*Downloads\): not a file/],
+    ['an empty file', files, edit('google-services.json', () => ''), /--android \(.*\): the file is empty/],
+    ['invalid JSON', files, edit('google-services.json', (t) => t.slice(0, 40)), /--android \(.*\): not valid JSON/],
+    ['a plist that is not a plist', files, edit('GoogleService-Info.plist', () => '{ "API_KEY": "x" }'), /--ios \(.*\): not a property list/],
+    ['a binary plist', files, edit('GoogleService-Info.plist', () => 'bplist00\u0001\u0002'), /--ios \(.*\): a binary property list; export it as XML/],
     ['a huge file', files, edit('google-services.json', (t) => t + ' '.repeat(400_000)), /bytes; expected a service file under/],
     ['no client for the package', files, edit('google-services.json', (t) => t.replace('com.velmora.app', 'com.other.app')), /no client app for the package "com\.velmora\.app" \(found: com\.other\.app\)/],
     ['files of two projects', files,
       edit('GoogleService-Info.plist', (t) => t.replaceAll('123456789012', '999999999999').replaceAll('velmoraapp-a1b2c', 'otherapp-z9y8x')),
-      /google-services\.json and GoogleService-Info\.plist belong to different Firebase projects: messagingSenderId is "123456789012" and "999999999999"/],
+      /--android \(.*\) and --ios \(.*\) belong to different Firebase projects: messagingSenderId is "123456789012" and "999999999999"/],
     ['an API key with a newline', files, edit('google-services.json', (t) => t.replace('example00000000', 'example0000000\\n')), /api_key\.current_key is "AIza…/],
     ['an iOS field of the wrong type', files, editPlist((d) => { d.PROJECT_ID = 42; }), /PROJECT_ID is a number; expected a Firebase project id/],
-    ['a site over http', [...files, '--site', 'http://velmora.com'], nothing, /VELMORA_SITE_URL is "http:\/\/velmora\.com"/],
-    ['a site with a path', [...files, '--site', 'https://velmora.com/app'], nothing, /VELMORA_SITE_URL is "https:\/\/velmora\.com\/app"/],
-    ['a site with credentials', [...files, '--site', 'https://me:pw@velmora.com'], nothing, /VELMORA_SITE_URL is/],
-    ['a site that is no address', [...files, '--site', 'velmora'], nothing, /VELMORA_SITE_URL is "velmora"/],
+    ['a site over http', [...files, '--site', 'http://velmora.com'], nothing, /--site is "http:\/\/velmora\.com"; expected an https address/],
+    ['a site with a path', [...files, '--site', 'https://velmora.com/app'], nothing, /--site is "https:\/\/velmora\.com\/app"/],
+    ['a site with credentials', [...files, '--site', 'https://me:pw@velmora.com'], nothing, /--site is/],
+    ['a site that is no address', [...files, '--site', 'velmora'], nothing, /--site is "velmora"/],
   ])('%s: one clear line, a failing exit, nothing changed', (_name, args, spoil, message) => {
     const { root, downloads } = workspace();
     // A good installation is already in place.
@@ -140,6 +143,28 @@ describe('--check', () => {
     expect(result.out).toMatch(/example files/);
   });
 
+  const EXAMPLES_REFUSED =
+    /GOOGLE_SERVICES_JSON \(.*google-services\.example\.json\) and GOOGLE_SERVICE_INFO_PLIST \(.*GoogleService-Info\.example\.plist\) are the example service files, which no push reaches; a production build needs the Firebase console's files\. Install the Firebase console's files with "npm run firebase-options -- --android/;
+
+  it.each<[string[], Record<string, string>]>([
+    [['--check', '--mode', 'production'], {}],
+    [['--check'], { EAS_BUILD: 'true' }],
+    [['--check'], { __EXPO_CONFIG_MODE: 'production' }],
+  ])('%j with %j refuses the example files, as a store build does', (args, env) => {
+    const { root } = workspace();
+    expect(command(root, args, env)).toMatchObject({ code: 1, out: '', err: expect.stringMatching(EXAMPLES_REFUSED) });
+  });
+
+  it('passes the console\'s files in production mode', () => {
+    const { root } = workspace();
+    fs.writeFileSync(path.join(root, 'config/google-services.json'), CONSOLE.json);
+    fs.writeFileSync(path.join(root, 'config/GoogleService-Info.plist'), CONSOLE.plist);
+    const result = command(root, ['--check', '--mode', 'production']);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result.out).toMatch(/^Checked config\/google-services\.json and config\/GoogleService-Info\.plist/);
+    expect(result.out).not.toMatch(/example files/);
+  });
+
   it('says where a missing OAuth client id comes from', () => {
     const { root } = workspace();
     const dict = plist.parse(EXAMPLE.plist);
@@ -147,13 +172,13 @@ describe('--check', () => {
     fs.writeFileSync(path.join(root, 'config/GoogleService-Info.plist'), plist.build(dict));
     const result = command(root, ['--check']);
     expect(result.code).toBe(1);
-    expect(result.err).toMatch(/ANDROID_CLIENT_ID is nothing; .* SHA-1 certificate fingerprint .*, then download GoogleService-Info\.plist again\.$/);
+    expect(result.err).toMatch(/ANDROID_CLIENT_ID is nothing; .* SHA-1 certificate fingerprint .*, then download GoogleService-Info\.plist again\. Install the Firebase console's files with "npm run firebase-options/);
   });
 
   it('fails on a broken installed file and on a bad setting in .env', () => {
     const { root } = workspace();
     fs.writeFileSync(path.join(root, 'config/google-services.json'), '{}');
-    expect(command(root, ['--check'])).toMatchObject({ code: 1, err: expect.stringMatching(/google-services\.json: project_info\.project_number is nothing/) });
+    expect(command(root, ['--check'])).toMatchObject({ code: 1, err: expect.stringMatching(/GOOGLE_SERVICES_JSON \(.*config\/google-services\.json\): project_info\.project_number is nothing/) });
 
     fs.rmSync(path.join(root, 'config/google-services.json'));
     fs.writeFileSync(path.join(root, '.env'), 'VELMORA_SITE_URL=https://velmora.com/path\n');
@@ -188,9 +213,9 @@ describe('--check reads the build environment exactly as Expo does', () => {
   const siteOf = (file: string) => `https://${file.slice(1).replaceAll('.', '-')}.velmora.com`;
   const settingSites = (files: string[]) => Object.fromEntries(files.map((file) => [file, `VELMORA_SITE_URL=${siteOf(file)}\n`]));
 
-  /** The environment of a shell with nothing of the test runner's own (NODE_ENV=test, no .env files). */
+  /** The environment of a shell with nothing of the test runner's own (NODE_ENV=test, no .env files, no service files named). */
   function shell(extra: Record<string, string>) {
-    const { EXPO_NO_DOTENV: _off, NODE_ENV: _mode, ...env } = buildEnv();
+    const { EXPO_NO_DOTENV: _off, NODE_ENV: _mode, GOOGLE_SERVICES_JSON: _json, GOOGLE_SERVICE_INFO_PLIST: _plist, ...env } = buildEnv();
     return { ...env, ...extra } as NodeJS.ProcessEnv;
   }
 
@@ -218,6 +243,9 @@ describe('--check reads the build environment exactly as Expo does', () => {
   ])('%s', async (_case, { files, env = {}, mode, site }) => {
     const project = copyProject();
     projects.push(project);
+    // Installed console files, which a production-mode check accepts.
+    fs.writeFileSync(path.join(project, 'config/google-services.json'), CONSOLE.json);
+    fs.writeFileSync(path.join(project, 'config/GoogleService-Info.plist'), CONSOLE.plist);
     for (const [file, contents] of Object.entries(files)) fs.writeFileSync(path.join(project, file), contents);
 
     const check = execFile(

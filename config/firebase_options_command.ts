@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { buildSettings, INSTALLED, PROJECT_ROOT } from './build_settings';
+import { buildSettings, examplesInUse, examplesRefused, INSTALLED, isEasBuild, PROJECT_ROOT, SERVICE_FILE_FIX } from './build_settings';
 import { checkSiteUrl, mask, readPushRecords, SettingsError, type PushRecords } from './firebase_settings';
 
 const NAME = 'firebase-options';
@@ -25,7 +25,8 @@ passes.
   --android <file>  google-services.json of the Android app (package from VELMORA_ANDROID_PACKAGE)
   --ios <file>      GoogleService-Info.plist of the iOS app (bundle id from VELMORA_IOS_BUNDLE_ID)
   --site <address>  the site: https and a host, nothing more
-  --check           only check the files and the site the next build would use
+  --check           only check the files and the site the next build would use;
+                    in production mode, refuse the example files, as a store build does
   --mode <mode>     development or production: the .env files to read, as Expo reads
                     them: .env.<mode>.local, .env.local, .env.<mode>, .env (default:
                     as expo prebuild: __EXPO_CONFIG_MODE, else production on EAS
@@ -73,7 +74,7 @@ const MODES = ['development', 'production'];
 // asks for, else production on EAS, else development. NODE_ENV plays no part.
 function configMode(flag: string | undefined, shellEnv: Env): string {
   const [name, mode] = flag ? ['--mode', flag] : ['__EXPO_CONFIG_MODE', shellEnv.__EXPO_CONFIG_MODE];
-  if (!mode) return /^(true|1)$/i.test(shellEnv.EAS_BUILD ?? '') ? 'production' : 'development';
+  if (!mode) return isEasBuild(shellEnv) ? 'production' : 'development';
   if (!MODES.includes(mode)) throw new SettingsError(`${name} is ${JSON.stringify(mode)}; expected "development" or "production".`);
   return mode;
 }
@@ -102,7 +103,8 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
   }
 
   try {
-    const env = buildEnvironment(shellEnv, root, configMode(values.mode, shellEnv));
+    const mode = configMode(values.mode, shellEnv);
+    const env = buildEnvironment(shellEnv, root, mode);
     const settings = buildSettings(env, root);
     const ids = { androidPackage: settings.androidPackage, iosBundleId: settings.iosBundleId };
 
@@ -111,12 +113,15 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
         output.err(`${NAME}: --check takes no files; it checks what the build would use (see --help)`);
         return 2;
       }
-      const files = { android: path.resolve(root, settings.serviceFiles.android), ios: path.resolve(root, settings.serviceFiles.ios) };
-      const records = readPushRecords(files, ids);
+      const { android, ios } = settings.serviceFiles;
+      const files = { android: { ...android, path: path.resolve(root, android.path) }, ios: { ...ios, path: path.resolve(root, ios.path) } };
+      const records = readPushRecords(files, ids, SERVICE_FILE_FIX);
       const siteUrl = checkSiteUrl(settings.siteUrl);
-      output.out(`Checked ${path.relative(root, files.android)} and ${path.relative(root, files.ios)}; the site is ${siteUrl}.`);
-      if (Object.values(files).some((file) => file.includes('.example.'))) {
-        output.out('These are the example files: the app builds, but no push reaches it until the real ones are installed.');
+      const examples = examplesInUse(files, root);
+      if (mode === 'production' && examples.length > 0) throw examplesRefused(examples, 'a production build');
+      output.out(`Checked ${path.relative(root, files.android.path)} and ${path.relative(root, files.ios.path)}; the site is ${siteUrl}.`);
+      if (examples.length > 0) {
+        output.out('These are the example files: a development build builds on them but receives no push; a store build refuses them.');
       }
       output.out(describe(records));
       return 0;
@@ -128,12 +133,15 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
     }
     // Paths are relative to where the command was typed, not to the project.
     const here = env.INIT_CWD || process.cwd();
-    const sources = { android: path.resolve(here, values.android), ios: path.resolve(here, values.ios) };
-    const records = readPushRecords(sources, ids);
-    const siteUrl = values.site === undefined ? undefined : checkSiteUrl(values.site);
+    const sources = {
+      android: { path: path.resolve(here, values.android), setting: '--android' },
+      ios: { path: path.resolve(here, values.ios), setting: '--ios' },
+    };
+    const records = readPushRecords(sources, ids, 'Download the files again from the Firebase console (Project settings → Your apps).');
+    const siteUrl = values.site === undefined ? undefined : checkSiteUrl(values.site, '--site', '');
 
     // Every check has passed: only now is anything replaced.
-    const contents = { android: fs.readFileSync(sources.android), ios: fs.readFileSync(sources.ios) };
+    const contents = { android: fs.readFileSync(sources.android.path), ios: fs.readFileSync(sources.ios.path) };
     replaceFile(path.join(root, INSTALLED.android), contents.android);
     replaceFile(path.join(root, INSTALLED.ios), contents.ios);
     if (siteUrl) {

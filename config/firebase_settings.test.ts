@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkSiteUrl, readPushRecords, SettingsError } from './firebase_settings';
+import { checkSiteUrl, readPushRecords, SETTING_FIX, SettingsError } from './firebase_settings';
 
 const IDS = { androidPackage: 'com.velmora.app', iosBundleId: 'com.velmora.app' };
+const FIX = 'Install the real files.';
 const EXAMPLE_JSON = path.join(__dirname, 'google-services.example.json');
 const EXAMPLE_PLIST = path.join(__dirname, 'GoogleService-Info.example.plist');
 
@@ -27,17 +28,22 @@ function write(fixture: Fixture) {
   return paths;
 }
 
+/** The files as the build names them: by the settings that chose them. */
+function viaSettings(paths: { android: string; ios: string }) {
+  return { android: { path: paths.android, setting: 'GOOGLE_SERVICES_JSON' }, ios: { path: paths.ios, setting: 'GOOGLE_SERVICE_INFO_PLIST' } };
+}
+
 function read(change: (fixture: Fixture) => void = () => {}) {
   const fixture = example();
   change(fixture);
-  return readPushRecords(write(fixture), IDS);
+  return readPushRecords(viaSettings(write(fixture)), IDS, FIX);
 }
 
 const client = (f: Fixture) => f.json.client[0];
 
 describe('the example service files', () => {
   it('give both records, with the iOS-only fields on iOS alone', () => {
-    const { android, ios } = readPushRecords({ android: EXAMPLE_JSON, ios: EXAMPLE_PLIST }, IDS);
+    const { android, ios } = readPushRecords(viaSettings({ android: EXAMPLE_JSON, ios: EXAMPLE_PLIST }), IDS, FIX);
     expect(android).toEqual({
       apiKey: 'AIzaSyA-velmora-android-example00000000',
       appId: '1:123456789012:android:0123456789abcdef012345',
@@ -96,27 +102,27 @@ describe('forms the console really issues', () => {
 describe('bad service files', () => {
   it.each<[string, (f: Fixture) => void, RegExp]>([
     ['no client for our package', (f) => (client(f).client_info.android_client_info.package_name = 'com.other.app'),
-      /google-services\.json: no client app for the package "com\.velmora\.app" \(found: com\.other\.app\)/],
+      /^GOOGLE_SERVICES_JSON \(.*google-services\.json\): no client app for the package "com\.velmora\.app" \(found: com\.other\.app\); download the file of that Android app, or set VELMORA_ANDROID_PACKAGE\./],
     ['a missing API key', (f) => delete client(f).api_key,
-      /google-services\.json: api_key\.current_key is nothing; expected a Google API key/],
+      /^GOOGLE_SERVICES_JSON \(.*\): api_key\.current_key is nothing; expected a Google API key/],
     ['an API key with a space', (f) => (client(f).api_key[0].current_key = 'AIzaSyA-velmora-android example0000000'),
       /api_key\.current_key is "AIza…0000"; expected a Google API key/],
     ['an API key with a newline', (f) => (f.plist.API_KEY = 'AIzaSyA-velmora-ios-example00000000000\n'),
-      /GoogleService-Info\.plist: API_KEY is "AIza…/],
+      /^GOOGLE_SERVICE_INFO_PLIST \(.*GoogleService-Info\.plist\): API_KEY is "AIza…/],
     ['a numeric project number', (f) => (f.json.project_info.project_number = 123456789012),
       /project_info\.project_number is a number; expected the project number/],
     ['an empty project id', (f) => (f.json.project_info.project_id = ''),
       /project_info\.project_id is ""; expected a Firebase project id/],
     ['an app id of the other platform', (f) => (client(f).client_info.mobilesdk_app_id = '1:123456789012:ios:0123456789abcdef012345'),
-      /google-services\.json: app id is "1:123456789012:ios:0123456789abcdef012345"; expected "1:123456789012:android:"/],
+      /GOOGLE_SERVICES_JSON \(.*\): app id is "1:123456789012:ios:0123456789abcdef012345"; expected "1:123456789012:android:"/],
     ['an app id of another sender', (f) => (f.plist.GOOGLE_APP_ID = '1:999999999999:ios:0123456789abcdef012345'),
-      /GoogleService-Info\.plist: app id is .*; expected "1:123456789012:ios:"/],
+      /GOOGLE_SERVICE_INFO_PLIST \(.*\): app id is .*; expected "1:123456789012:ios:"/],
     ['a bucket of another project', (f) => (f.plist.STORAGE_BUCKET = 'other-a1b2c.appspot.com'),
       /STORAGE_BUCKET|storage bucket is "other-a1b2c\.appspot\.com"; expected "velmoraapp-a1b2c\.firebasestorage\.app"/],
     ['a missing iOS client id', (f) => delete f.plist.CLIENT_ID,
-      /GoogleService-Info\.plist: CLIENT_ID is nothing; expected "123456789012-", 32 lower-case letters or digits and "\.apps\.googleusercontent\.com"\. The Firebase console writes CLIENT_ID once the iOS app has an OAuth client .*, then download GoogleService-Info\.plist again\.$/],
+      /GOOGLE_SERVICE_INFO_PLIST \(.*\): CLIENT_ID is nothing; expected "123456789012-", 32 lower-case letters or digits and "\.apps\.googleusercontent\.com"\. The Firebase console writes CLIENT_ID once the iOS app has an OAuth client .*, then download GoogleService-Info\.plist again\. Install the real files\.$/],
     ['a missing Android client id', (f) => delete f.plist.ANDROID_CLIENT_ID,
-      /ANDROID_CLIENT_ID is nothing; .*The Firebase console writes ANDROID_CLIENT_ID once the project's Android app has a SHA-1 certificate fingerprint .*, then download GoogleService-Info\.plist again\.$/],
+      /ANDROID_CLIENT_ID is nothing; .*The Firebase console writes ANDROID_CLIENT_ID once the project's Android app has a SHA-1 certificate fingerprint .*, then download GoogleService-Info\.plist again\. Install the real files\.$/],
     ['a client id of another domain', (f) => (f.plist.ANDROID_CLIENT_ID = '123456789012-androidexampleclient000000000000.example.com'),
       /ANDROID_CLIENT_ID is ".*"; expected "123456789012-"/],
     ['another app\'s bundle id', (f) => (f.plist.BUNDLE_ID = 'com.other.app'),
@@ -126,42 +132,47 @@ describe('bad service files', () => {
     ['files of two projects', (f) => {
       f.plist.PROJECT_ID = 'otherproj-z9y8x';
       f.plist.STORAGE_BUCKET = 'otherproj-z9y8x.appspot.com';
-    }, /belong to different Firebase projects: projectId is "velmoraapp-a1b2c" and "otherproj-z9y8x"/],
+    }, /^GOOGLE_SERVICES_JSON \(.*\) and GOOGLE_SERVICE_INFO_PLIST \(.*\) belong to different Firebase projects: projectId is "velmoraapp-a1b2c" and "otherproj-z9y8x"; download both files from one project\./],
     ['one API key for both platforms', (f) => (f.plist.API_KEY = client(f).api_key[0].current_key),
       /carry the same API key/],
-  ])('rejects %s', (_name, change, message) => {
-    expect(() => read(change)).toThrow(SettingsError);
-    expect(() => read(change)).toThrow(message);
-    // The message never carries a whole key.
+  ])('rejects %s, naming the setting and ending with the fix', (_name, change, message) => {
+    let error: unknown;
     try {
       read(change);
-    } catch (error) {
-      expect(String(error)).not.toMatch(/AIzaSy[\w-]{20,}/);
+    } catch (thrown) {
+      error = thrown;
     }
+    expect(error).toBeInstanceOf(SettingsError);
+    const { message: text } = error as SettingsError;
+    expect(text).toMatch(message);
+    expect(text.endsWith(` ${FIX}`)).toBe(true);
+    // The message never carries a whole key.
+    expect(text).not.toMatch(/AIzaSy[\w-]{20,}/);
   });
 
   it.each<[string, (dir: string) => { android: string; ios: string }, RegExp]>([
-    ['a missing file', (dir) => ({ android: path.join(dir, 'nope.json'), ios: EXAMPLE_PLIST }), /google-services\.json: no file at .*nope\.json/],
-    ['a directory', (dir) => ({ android: dir, ios: EXAMPLE_PLIST }), /google-services\.json: .* is not a file/],
+    ['a missing file', (dir) => ({ android: path.join(dir, 'nope.json'), ios: EXAMPLE_PLIST }),
+      /^GOOGLE_SERVICES_JSON \(.*nope\.json\): there is no such file; expected google-services\.json from the Firebase console\. Install the real files\.$/],
+    ['a directory', (dir) => ({ android: dir, ios: EXAMPLE_PLIST }), /^GOOGLE_SERVICES_JSON \(.*\): not a file/],
     ['an empty file', (dir) => {
       fs.writeFileSync(path.join(dir, 'empty.json'), '');
       return { android: path.join(dir, 'empty.json'), ios: EXAMPLE_PLIST };
-    }, /google-services\.json: .*empty\.json is empty/],
+    }, /^GOOGLE_SERVICES_JSON \(.*empty\.json\): the file is empty\. Install the real files\.$/],
     ['invalid JSON', (dir) => {
       fs.writeFileSync(path.join(dir, 'bad.json'), '{"project_info": ');
       return { android: path.join(dir, 'bad.json'), ios: EXAMPLE_PLIST };
-    }, /google-services\.json: .*bad\.json is not valid JSON/],
+    }, /^GOOGLE_SERVICES_JSON \(.*bad\.json\): not valid JSON/],
     ['a plist that is not a plist', (dir) => {
       fs.writeFileSync(path.join(dir, 'bad.plist'), 'API_KEY = AIza');
       return { android: EXAMPLE_JSON, ios: path.join(dir, 'bad.plist') };
-    }, /GoogleService-Info\.plist: .*bad\.plist is not a property list/],
+    }, /^GOOGLE_SERVICE_INFO_PLIST \(.*bad\.plist\): not a property list/],
     ['a huge file', (dir) => {
       fs.writeFileSync(path.join(dir, 'huge.json'), ' '.repeat(300 * 1024));
       return { android: path.join(dir, 'huge.json'), ios: EXAMPLE_PLIST };
-    }, /google-services\.json: .*huge\.json is 307200 bytes; expected a service file under 262144 bytes/],
+    }, /^GOOGLE_SERVICES_JSON \(.*huge\.json\): the file is 307200 bytes; expected a service file under 262144 bytes/],
   ])('rejects %s', (_name, paths, message) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-settings-'));
-    expect(() => readPushRecords(paths(dir), IDS)).toThrow(message);
+    expect(() => readPushRecords(viaSettings(paths(dir)), IDS, FIX)).toThrow(message);
   });
 });
 
@@ -181,7 +192,8 @@ describe('the site address', () => {
     'https://user:pass@velmora.com',
     'https://velmora.com?',
     'javascript:alert(1)',
-  ])('rejects %j, naming the setting', (url) => {
-    expect(() => checkSiteUrl(url)).toThrow(/VELMORA_SITE_URL is .*; expected an https address with a host only/);
+  ])('rejects %j, naming the setting and the fix', (url) => {
+    expect(() => checkSiteUrl(url)).toThrow(/^VELMORA_SITE_URL is .*; expected an https address with a host only/);
+    expect(() => checkSiteUrl(url)).toThrow(` ${SETTING_FIX}`);
   });
 });

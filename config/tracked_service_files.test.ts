@@ -10,10 +10,11 @@ import { readAndroidRecord, readIosRecord } from './firebase_settings';
 const ROOT = path.join(__dirname, '..');
 const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: ROOT, encoding: 'utf8' }).split('\0').filter(Boolean);
 const text = (file: string) => fs.readFileSync(path.join(ROOT, file), 'utf8');
+const serviceFile = (file: string) => ({ path: path.join(ROOT, file), setting: file });
 
 const examples = {
-  android: readAndroidRecord(path.join(ROOT, 'config/google-services.example.json'), 'com.velmora.app'),
-  ios: readIosRecord(path.join(ROOT, 'config/GoogleService-Info.example.plist'), 'com.velmora.app'),
+  android: readAndroidRecord(serviceFile('config/google-services.example.json'), 'com.velmora.app'),
+  ios: readIosRecord(serviceFile('config/GoogleService-Info.example.plist'), 'com.velmora.app'),
 };
 const DUMMY_KEYS = new Set([examples.android.apiKey, examples.ios.apiKey]);
 const textFiles = tracked.filter((file) => /\.(json|plist|ts|tsx|js|md|xml|txt|env|example)$|^\.env/.test(file) && fs.existsSync(path.join(ROOT, file)));
@@ -33,18 +34,17 @@ it('tracks service files only with the example values', () => {
   const wrong: string[] = [];
   for (const file of textFiles) {
     const body = text(file);
-    const full = path.join(ROOT, file);
     if (file.endsWith('.json') && body.includes('"mobilesdk_app_id"')) {
       const clients = JSON.parse(body).client ?? [];
       for (const client of clients) {
         const name = client?.client_info?.android_client_info?.package_name;
-        const record = readAndroidRecord(full, name);
+        const record = readAndroidRecord(serviceFile(file), name);
         if (JSON.stringify(record) !== JSON.stringify(examples.android)) wrong.push(`${file} (client ${name}) is not the example`);
       }
     }
     if (file.endsWith('.plist') && body.includes('GOOGLE_APP_ID')) {
       const bundle = String(plist.parse(body).BUNDLE_ID);
-      if (JSON.stringify(readIosRecord(full, bundle)) !== JSON.stringify(examples.ios)) wrong.push(`${file} is not the example`);
+      if (JSON.stringify(readIosRecord(serviceFile(file), bundle)) !== JSON.stringify(examples.ios)) wrong.push(`${file} is not the example`);
     }
   }
   expect(wrong).toEqual([]);

@@ -4,6 +4,7 @@
 // @color/notification_icon_color; this puts both into the generated project,
 // after checking the artwork, since a coloured or opaque file shows as a white
 // square too.
+import { ConfigError } from 'expo/config';
 import { AndroidConfig, withAndroidColors, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -24,7 +25,7 @@ const FIX = `export the logo's silhouette in white (#FFFFFF) on a transparent ba
 /** Fails the build, naming the file, when the icon would not draw as a silhouette (app.config.ts calls it). */
 export function checkNotificationIcon(file: string, projectRoot: string) {
   const fail = (problem: string): never => {
-    throw new Error(`${file}: ${problem}; Android draws the notification icon from its transparency alone, so ${FIX}.`);
+    throw new ConfigError(`${file}: ${problem}; Android draws the notification icon from its transparency alone, so ${FIX}.`, 'INVALID_CONFIG');
   };
   let image: PNG;
   try {

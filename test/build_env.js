@@ -1,6 +1,7 @@
-// The environment for a build the tests run: the example service files and
-// the defaults, whatever this machine's shell, .env or config/ holds.
-const SETTINGS = /^(VELMORA_|GOOGLE_SERVICES_JSON$|GOOGLE_SERVICE_INFO_PLIST$)/;
+// The environment for a build the tests run: a local build with the example
+// service files and the defaults, whatever this machine's shell, .env or
+// config/ holds (on an EAS builder too, whose EAS_BUILD would make it a store build).
+const SETTINGS = /^(VELMORA_|GOOGLE_SERVICES_JSON$|GOOGLE_SERVICE_INFO_PLIST$|EAS_BUILD$)/;
 
 /** @param {Record<string, string>} [extra] @returns {NodeJS.ProcessEnv} */
 module.exports = function buildEnv(extra = {}) {

@@ -313,3 +313,53 @@ describe('production bundles', () => {
     }
   }, 300_000);
 });
+
+// expo-dev-client is what `npm start` serves: a debug build that loads the
+// JavaScript from the development server. A release build must not carry it.
+describe('the development client', () => {
+  const SCHEME = 'exp+velmora';
+
+  it(`opens from the development server through its ${SCHEME}: scheme, on both platforms`, () => {
+    // Expo's CLI launches the development build through this scheme when `a` or `i` is pressed.
+    expectEntries('android/app/src/main/AndroidManifest.xml', [['the dev client scheme', `<data android:scheme="${SCHEME}"/>`]]);
+    const schemes = (plist.parse(read('ios/Velmora/Info.plist')).CFBundleURLTypes as { CFBundleURLSchemes: string[] }[]).flatMap((type) => type.CFBundleURLSchemes);
+    expect(schemes).toContain(SCHEME);
+  });
+
+  it('adds no permission to an Android release build: its libraries declare theirs for debug builds only', () => {
+    // The libraries expo-dev-client brings; Gradle merges a library's src/debug manifest into debug builds alone.
+    const libraries = new Set<string>();
+    const visit = (name: string) => {
+      if (libraries.has(name)) return;
+      libraries.add(name);
+      const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'node_modules', name, 'package.json'), 'utf8'));
+      Object.keys(manifest.dependencies ?? {}).forEach(visit);
+    };
+    visit('expo-dev-client');
+    expect(libraries).toContain('expo-dev-launcher');
+    const released = [...libraries].flatMap((name) => {
+      const file = path.join(ROOT, 'node_modules', name, 'android/src/main/AndroidManifest.xml');
+      const permissions = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').match(/<uses-permission[^>]*>/g) ?? [] : [];
+      return permissions.map((permission) => `${name}: ${permission}`);
+    });
+    expect(released).toEqual([]);
+    expect(fs.readFileSync(path.join(ROOT, 'node_modules/expo-dev-launcher/android/src/debug/AndroidManifest.xml'), 'utf8')).toMatch(/<uses-permission/);
+  });
+
+  it('keeps its local network prompt out of an iOS release build', () => {
+    // The launcher's Info.plist keys, which its build phase deletes from every build without DEBUG,
+    // and only while they are the launcher's own.
+    expect(plist.parse(read('ios/Velmora/Info.plist'))).toMatchObject({
+      NSBonjourServices: ['_expo._tcp'],
+      NSLocalNetworkUsageDescription: expect.stringMatching(/^Expo Dev Launcher /),
+    });
+    const pbxproj = read('ios/Velmora.xcodeproj/project.pbxproj');
+    const phase = '[Expo Dev Launcher] Strip Local Network Keys for Release';
+    const appPhases = /\/\* Velmora \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([^)]*)\)/.exec(pbxproj)![1]!;
+    expect(appPhases).toContain(phase);
+    const script = /shellScript = "((?:[^"\\]|\\.)*)"/.exec(pbxproj.slice(pbxproj.indexOf(`/* ${phase} */ = {`)))![1]!;
+    expect(script).toContain('*\\" DEBUG \\"*) IS_DEBUG_BUILD=1');
+    expect(script).toContain('Delete :NSLocalNetworkUsageDescription');
+    expect(script).toContain('Delete :NSBonjourServices');
+  });
+});
