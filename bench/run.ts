@@ -22,7 +22,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function bundleBudget() {
   const app = exportBundles();
-  const floor = exportBundles(FLOOR_ENTRY);
+  const floor = exportBundles({ entry: FLOOR_ENTRY });
   return PLATFORMS.map((platform: Platform) => {
     const [a, f]: [Bundle, Bundle] = [app[platform], floor[platform]];
     return {

@@ -276,7 +276,7 @@ describe('production bundles', () => {
 
   it(`are Hermes bytecode, at most ${BUDGET_BYTES / 1024} KiB beyond an empty app's, on both platforms`, () => {
     const app = exportBundles();
-    const floor = exportBundles(FLOOR_ENTRY);
+    const floor = exportBundles({ entry: FLOOR_ENTRY });
     for (const platform of PLATFORMS) {
       expect(fs.readFileSync(app[platform].file).subarray(0, 8)).toEqual(HERMES_MAGIC);
       const added = app[platform].bytes - floor[platform].bytes;
