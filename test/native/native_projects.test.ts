@@ -270,6 +270,14 @@ describe('firebase.json', () => {
   });
 });
 
+describe('release builds', () => {
+  it('bundle with expo export:embed, which loads metro.config.js as expo export does', () => {
+    // Gradle's createBundleReleaseJsAndAssets and Xcode's "Bundle React Native code and images" run it.
+    expectEntries('android/app/build.gradle', [['the export:embed bundle command', /^\s*bundleCommand = "export:embed"$/m]]);
+    expectEntries('ios/Velmora.xcodeproj/project.pbxproj', [['the export:embed bundle command', 'export BUNDLE_COMMAND=\\"export:embed\\"']]);
+  });
+});
+
 describe('production bundles', () => {
   // Hermes bytecode files open with this magic number.
   const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
