@@ -86,6 +86,11 @@ export function exportBundles({ entry, bytecode = true, edit }: ExportOptions = 
   }
 }
 
+/** Deletes what exportBundles kept. */
+export function removeBundles(bundles: Record<Platform, Bundle>) {
+  for (const platform of PLATFORMS) fs.rmSync(path.dirname(bundles[platform].file), { recursive: true, force: true });
+}
+
 type SourceMap = { sources: string[]; sourcesContent?: (string | null)[] };
 type SectionedMap = { sections: { offset: { line: number }; map: SourceMap }[] };
 
@@ -101,7 +106,27 @@ function moduleSizes(file: string): Map<string, number> {
   return modules;
 }
 
-function packageOf(source: string): string {
+/**
+ * Module id to module path, for a JavaScript bundle: each module is one
+ * section of Metro's map, opening with its __d(…) call, which ends with the id.
+ */
+export function moduleIds(bundle: Bundle): Map<number, string> {
+  const map = readMap(bundle.map);
+  if (!('sections' in map)) throw new Error(`${bundle.map} is not the sectioned map of a JavaScript bundle`);
+  const lines = fs.readFileSync(bundle.file, 'utf8').split('\n');
+  const ids = new Map<number, string>();
+  map.sections.forEach((section, i) => {
+    if (!lines[section.offset.line]?.startsWith('__d(')) return;
+    const last = (map.sections[i + 1]?.offset.line ?? lines.length) - 1;
+    const text = lines.slice(section.offset.line, last + 1).join('\n');
+    const id = [...text.matchAll(/\},(\d+),\[[\d,]*\](?:,"[^"]*")?\);$/gm)].at(-1)?.[1];
+    if (id === undefined) throw new Error(`no module id at the end of ${section.map.sources[0]} in ${bundle.file}`);
+    ids.set(Number(id), section.map.sources[0]!);
+  });
+  return ids;
+}
+
+export function packageOf(source: string): string {
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
   return match ? match[1]! : '(the app)';
 }

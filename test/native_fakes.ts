@@ -18,8 +18,6 @@ export type NativeSideOptions = {
   initializeAppError?: string;
   /** Android's API level. */
   androidApiLevel?: number;
-  /** The native side answers by itself after these delays (ms), as a phone would; otherwise the test answers. */
-  answerAfter?: { initializeApp: number; permission: number };
   /** Addresses for which the OS has an app (everything else fails to open). */
   openableUrls?: (url: string) => boolean;
   /** The app state the JS runtime starts in. */
@@ -29,8 +27,6 @@ export type NativeSideOptions = {
 };
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
@@ -78,7 +74,6 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     },
     initializeApp: async (appOptions: Record<string, string>, appConfig: NativeApp['appConfig']) => {
       calls.push(`app.initializeApp ${appConfig.name}`);
-      if (options.answerAfter) await sleep(options.answerAfter.initializeApp);
       if (options.initializeAppError) throw nativeError('app/initialize', options.initializeAppError);
       if (apps.has(appConfig.name)) {
         // What FirebaseApp.initializeApp throws on Android for a name it holds.
@@ -104,7 +99,6 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     getConstants: () => ({ isAutoInitEnabled: true, isDeliveryMetricsExportToBigQueryEnabled: false }),
     requestPermission: (choices: Record<string, boolean>) => {
       calls.push(`messaging.requestPermission ${JSON.stringify(choices)}`);
-      if (options.answerAfter) setTimeout(() => permission.resolve(1), options.answerAfter.permission);
       return permission.promise;
     },
     addListener: jest.fn(),
@@ -120,7 +114,6 @@ export function installNativeSide(options: NativeSideOptions = {}) {
       if (appState !== 'active') {
         return Promise.reject(nativeError('E_NO_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.'));
       }
-      if (options.answerAfter) setTimeout(() => androidPermission.resolve('granted'), options.answerAfter.permission);
       return androidPermission.promise;
     },
     requestMultiplePermissions: jest.fn(),

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BUDGET_BYTES, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, ROOT, runExpo } from '../../bench/bundles';
+import { BUDGET_BYTES, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, removeBundles, ROOT, runExpo } from '../../bench/bundles';
 
 // Prebuild is pinned to the native template inside the exactly pinned expo
 // package: the package's scripts, EAS and this suite all name the same file.
@@ -294,5 +294,7 @@ describe('production bundles', () => {
         withinBudget: true,
       });
     }
+    removeBundles(app);
+    removeBundles(floor);
   }, 300_000);
 });

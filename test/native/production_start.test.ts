@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
 
-import { exportBundles, PLATFORMS, ROOT, type Platform } from '../../bench/bundles';
+import { exportBundles, PLATFORMS, removeBundles, ROOT, type Platform } from '../../bench/bundles';
 import { embeddedAppConfig, startBundle } from './bundle_runtime';
 
 const SITE = 'https://velmora.com';
@@ -20,12 +20,14 @@ const PERMISSION_ANSWER: Record<Platform, string> = {
 type Started = { script: vm.Script; appConfig: string };
 
 function load(bundles: ReturnType<typeof exportBundles>): Record<Platform, Started> {
-  return Object.fromEntries(
+  const loaded = Object.fromEntries(
     PLATFORMS.map((platform) => [
       platform,
       { script: new vm.Script(fs.readFileSync(bundles[platform].file, 'utf8'), { filename: `${platform}.js` }), appConfig: embeddedAppConfig(ROOT, platform) },
     ]),
   ) as Record<Platform, Started>;
+  removeBundles(bundles);
+  return loaded;
 }
 
 async function start(platform: Platform, { script, appConfig }: Started) {
