@@ -48,6 +48,8 @@ export type BundleRun = {
   initialised: number[];
   /** Resolves once nothing the bundle waits for is left (timers, native answers). */
   settled(): Promise<void>;
+  /** The views of the last committed tree, depth first: what is on screen. */
+  onScreen(): { viewName: string; props: Record<string, unknown> }[];
   /** A device event from the native side (RCTDeviceEventEmitter). */
   emit(event: string, body: unknown): void;
   /** New initial props for the running surface (AppRegistryBinding::setSurfaceProps). */
@@ -128,23 +130,21 @@ function defaultFirebaseApp(projectRoot: string, platform: Platform) {
   return { appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true }, options };
 }
 
-// Asked for through TurboModuleRegistry.get, expo's requireOptionalNativeModule
-// or a NativeModules lookup, all of which go on without them; a release build
-// of this app has none of them.
-const ABSENT = new Set([
-  'BlobModule',
-  'NativeModulesProxy',
-  'NativeUnimoduleProxy',
-  'ExpoUpdates',
-  'ExpoGo',
-  'EXDevLauncher',
-  'AccessibilityInfo',
-  'AccessibilityManager',
-  'DialogManagerAndroid',
-]);
+// Asked for with expo's requireOptionalNativeModule or a NativeModules lookup,
+// which go on without them. A release build of this app has no expo-updates,
+// Expo Go or development launcher; Expo's legacy module proxy (which Android
+// still has) is only a fallback for modules the expo global lacks.
+const ABSENT = new Set(['ExpoUpdates', 'ExpoGo', 'EXDevLauncher', 'NativeModulesProxy', 'NativeUnimoduleProxy']);
 
 // The modules only one platform's registry has.
-const ONLY_ON: Record<string, Platform> = { PermissionsAndroid: 'android', DeviceEventManager: 'android', KeyboardObserver: 'ios' };
+const ONLY_ON: Record<string, Platform> = {
+  PermissionsAndroid: 'android',
+  DeviceEventManager: 'android',
+  DialogManagerAndroid: 'android',
+  AccessibilityInfo: 'android',
+  AccessibilityManager: 'ios',
+  KeyboardObserver: 'ios',
+};
 
 /** Evaluates the bundle and starts its "main" surface as the native side does; the run goes on in the background. */
 export function startBundle(script: vm.Script, { platform, appConfig, projectRoot }: StartOptions): BundleRun {
@@ -203,8 +203,8 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
         return unknown(`${name}.${key}`);
       },
     });
-  const call = (name: string, detail?: string) => void events.push(`call ${name}${detail === undefined ? '' : ` ${detail}`}`);
-  const recorded = (name: string) => (detail?: string) => call(name, detail);
+  const call = (name: string, detail?: unknown) => void events.push(`call ${name}${detail === undefined ? '' : ` ${detail}`}`);
+  const recorded = (name: string) => (detail?: unknown) => call(name, detail);
   // Members the native module has that a start is not expected to use.
   const unanswered = (module: string, names: string[]): Members =>
     Object.fromEntries(names.map((name) => [name, () => unknown(`answer to ${module}.${name}`)]));
@@ -284,6 +284,44 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     DeviceEventManager: () => unanswered('DeviceEventManager', ['invokeDefaultBackPressHandler']),
     // NativeKeyboardObserver.js; RCTKeyboardObserver.mm.
     KeyboardObserver: () => ({ addListener: recorded('KeyboardObserver.addListener'), removeListeners: recorded('KeyboardObserver.removeListeners') }),
+    // NativeBlobModule.js; BlobModule.kt, RCTBlobManager.mm. fetch's polyfill
+    // makes an empty Blob as it loads, which the native side stores.
+    BlobModule: () => ({
+      createFromParts: () => call('BlobModule.createFromParts'),
+      ...unanswered('BlobModule', ['getConstants', 'addNetworkingHandler', 'addWebSocketHandler', 'removeWebSocketHandler', 'sendOverSocket', 'release']),
+    }),
+    // Looked up as React Native loads (NativeAccessibilityInfo.js,
+    // NativeAccessibilityManager.js, NativeDialogManagerAndroid.js;
+    // AccessibilityInfoModule.kt, RCTAccessibilityManager.mm, DialogModule.kt):
+    // nothing on the way to the first screen uses them.
+    AccessibilityInfo: () =>
+      unanswered('AccessibilityInfo', [
+        'isReduceMotionEnabled',
+        'isInvertColorsEnabled',
+        'isHighTextContrastEnabled',
+        'isTouchExplorationEnabled',
+        'isAccessibilityServiceEnabled',
+        'setAccessibilityFocus',
+        'announceForAccessibility',
+        'getRecommendedTimeoutMillis',
+        'isGrayscaleEnabled',
+      ]),
+    AccessibilityManager: () =>
+      unanswered('AccessibilityManager', [
+        'getCurrentBoldTextState',
+        'getCurrentGrayscaleState',
+        'getCurrentInvertColorsState',
+        'getCurrentReduceMotionState',
+        'getCurrentDarkerSystemColorsState',
+        'getCurrentPrefersCrossFadeTransitionsState',
+        'getCurrentReduceTransparencyState',
+        'getCurrentVoiceOverState',
+        'setAccessibilityContentSizeMultipliers',
+        'setAccessibilityFocus',
+        'announceForAccessibility',
+        'announceForAccessibilityWithOptions',
+      ]),
+    DialogManagerAndroid: () => unanswered('DialogManagerAndroid', ['getConstants', 'showAlert']),
     // NativeImageLoaderAndroid/IOS.js: nothing is loaded at start-up.
     ImageLoader: () => ({ getConstants: () => toJs({}), ...unanswered('ImageLoader', ['getSize', 'getSizeWithHeaders', 'prefetchImage', 'queryCache']) }),
     // NativeDOM.js, NativeDOM.cpp: the surface's root node, which the native
@@ -467,7 +505,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
 
   // Fabric's UIManagerBinding: the shadow tree the renderer builds.
   type Node = { tag: number; viewName: string; props: Members; children: Node[] };
-  const roots = new Map<number, Node[]>();
+  let committed: Node[] = [];
   const uiManager = hostObject('nativeFabricUIManager', {
     createNode: (tag: number, viewName: string, _rootTag: number, props: Members): Node => {
       views.push({ viewName, props: { ...props }, atMs: performance.now() - began, modules: initialised.length });
@@ -484,7 +522,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     appendChild: (parent: Node, child: Node) => void parent.children.push(child),
     createChildSet: (): Node[] => [],
     appendChildToSet: (set: Node[], child: Node) => void set.push(child),
-    completeRoot: (rootTag: number, set: Node[]) => void roots.set(rootTag, set),
+    completeRoot: (_rootTag: number, set: Node[]) => void (committed = set),
     registerEventHandler: () => {},
     unstable_DefaultEventPriority: 32,
     unstable_DiscreteEventPriority: 2,
@@ -511,7 +549,9 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     RN$Bridgeless: true,
     RN$registerCallableModule: (name: string, factory: Fn) => void callable.set(name, factory),
     // TimerManager::attachGlobals (a start uses no other timer).
-    setTimeout: (callback: Fn, ms?: number, ...args: unknown[]) => {
+    setTimeout: (callback: unknown, ms?: number, ...args: unknown[]) => {
+      // Not a function: no timer, and no error (the web's behaviour).
+      if (typeof callback !== 'function') return 0;
       const id = nextTimer++;
       timers.set(id, later(Math.max(0, Number(ms) || 0), () => (timers.delete(id), intoJs('a timer', () => callback(...args)))));
       return id;
@@ -568,6 +608,11 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
       }
       // The microtasks of the last task.
       await new Promise((resolve) => setImmediate(resolve));
+    },
+    onScreen() {
+      const walk = (nodes: Node[]): { viewName: string; props: Members }[] =>
+        nodes.flatMap((node) => [{ viewName: node.viewName, props: node.props }, ...walk(node.children)]);
+      return walk(committed);
     },
     emit(event, body) {
       // ReactInstance::callFunctionOnModule.

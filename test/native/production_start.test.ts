@@ -39,7 +39,7 @@ async function start(platform: Platform, { script, appConfig }: Started) {
 type Run = Awaited<ReturnType<typeof start>>;
 const webViewsOf = (run: Run) => run.views.filter((view) => view.viewName === 'RNCWebView');
 
-/** What keeps a run from being the app's start: one web view on the site, after the permission answer, nothing thrown or logged. */
+/** What keeps a run from being the app's start: one web view on the site, on screen, after the permission answer, nothing thrown or logged. */
 function problems(platform: Platform, run: Run): string[] {
   const found = [...run.errors.map((error) => `error: ${error}`), ...run.warnings.map((line) => `logged: ${line}`), ...run.unknown.map((what) => `asked for: ${what}`)];
   const webViews = webViewsOf(run);
@@ -47,6 +47,8 @@ function problems(platform: Platform, run: Run): string[] {
   for (const { props } of webViews) {
     if (JSON.stringify(props.newSource) !== JSON.stringify({ uri: SITE })) found.push(`a web view on ${JSON.stringify(props.newSource)}`);
   }
+  const shown = run.onScreen().filter((view) => view.viewName === 'RNCWebView');
+  if (shown.length !== webViews.length) found.push(`${shown.length} of ${webViews.length} native web views on screen`);
   const answered = run.events.indexOf(PERMISSION_ANSWER[platform]);
   if (answered < 0) found.push('no permission answer');
   if (webViews.length > 0 && run.events.indexOf('view RNCWebView') < answered) found.push('a web view before the permission answer');
