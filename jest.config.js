@@ -16,26 +16,14 @@ const buildConfig = {
   testMatch: ['<rootDir>/config/**/*.test.ts'],
 };
 
-// The generated native projects and bundles: slow, run by `npm run test:native`.
+// The generated native projects, and the production bundles started: slow, run by `npm run test:native`.
 const nativeProjects = {
   displayName: 'native',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/test/native/**/*.test.ts'],
 };
 
-// The start-up benchmark, on each platform: run by `npm run bench`.
-const bench = (name) => ({
-  ...platform(name),
-  displayName: `bench-${name}`,
-  testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
-  testPathIgnorePatterns: ['/node_modules/'],
-});
-
-const selected = process.env.VELMORA_NATIVE_TESTS
-  ? [nativeProjects]
-  : process.env.VELMORA_BENCH
-    ? [bench('ios'), bench('android')]
-    : [platform('ios'), platform('android'), buildConfig];
+const selected = process.env.VELMORA_NATIVE_TESTS ? [nativeProjects] : [platform('ios'), platform('android'), buildConfig];
 
 module.exports = {
   globalSetup: '<rootDir>/test/global_setup.js',

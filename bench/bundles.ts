@@ -1,5 +1,5 @@
 // Production bundles of the app and of a floor entry, exported by Expo from
-// temporary copies of the project, measured from their .hbc files and source maps.
+// temporary copies of the project, measured from the bundles and their source maps.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -42,34 +42,43 @@ export function copyProject(entry?: string): string {
 
 export type Bundle = {
   file: string;
+  /** Its source map (Metro's sectioned map for JavaScript bundles). */
+  map: string;
   bytes: number;
   /** Module path (from the source map) to its source size in bytes. */
   modules: Map<string, number>;
 };
 
-/** Exports Hermes bundles of the project (or of `entry`) for both platforms. */
-export function exportBundles(entry?: string): Record<Platform, Bundle> {
+export type ExportOptions = {
+  /** An entry other than package.json's main. */
+  entry?: string;
+  /** Hermes bytecode, as a release build ships it (the default); otherwise the JavaScript Hermes compiles. */
+  bytecode?: boolean;
+  /** Changes the copy of the project before it is exported. */
+  edit?: (project: string) => void;
+};
+
+/** Exports production bundles of the project for both platforms, from a copy of it. */
+export function exportBundles({ entry, bytecode = true, edit }: ExportOptions = {}): Record<Platform, Bundle> {
   const project = copyProject(entry);
   try {
+    edit?.(project);
     const out = path.join(project, 'dist');
-    runExpo(project, ['export', ...PLATFORMS.flatMap((p) => ['--platform', p]), '--source-maps', '--output-dir', out]);
+    const args = ['export', ...PLATFORMS.flatMap((p) => ['--platform', p]), '--source-maps', '--output-dir', out];
+    runExpo(project, bytecode ? args : [...args, '--no-bytecode']);
+    const extension = bytecode ? '.hbc' : '.js';
+    // The bundles and their maps are kept for the caller; the rest of the copy goes.
+    const keep = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bundles-'));
     const bundles = {} as Record<Platform, Bundle>;
     for (const platform of PLATFORMS) {
       const dir = path.join(out, '_expo/static/js', platform);
-      const name = fs.readdirSync(dir).find((file) => file.endsWith('.hbc'));
-      if (!name) throw new Error(`expo export wrote no .hbc bundle for ${platform}`);
-      const map = JSON.parse(fs.readFileSync(path.join(dir, `${name}.map`), 'utf8'));
-      const modules = new Map<string, number>();
-      map.sources.forEach((source: string, i: number) => modules.set(source, (map.sourcesContent?.[i] ?? '').length));
-      const file = path.join(dir, name);
-      bundles[platform] = { file, bytes: fs.statSync(file).size, modules };
-    }
-    // The bytecode is kept for the caller; the rest of the copy goes.
-    const keep = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bundles-'));
-    for (const platform of PLATFORMS) {
-      const target = path.join(keep, `${platform}.hbc`);
-      fs.copyFileSync(bundles[platform].file, target);
-      bundles[platform].file = target;
+      const name = fs.readdirSync(dir).find((file) => file.endsWith(extension));
+      if (!name) throw new Error(`expo export wrote no ${extension} bundle for ${platform}`);
+      const file = path.join(keep, `${platform}${extension}`);
+      const map = `${file}.map`;
+      fs.copyFileSync(path.join(dir, name), file);
+      fs.copyFileSync(path.join(dir, `${name}.map`), map);
+      bundles[platform] = { file, map, bytes: fs.statSync(file).size, modules: moduleSizes(map) };
     }
     return bundles;
   } finally {
@@ -77,7 +86,47 @@ export function exportBundles(entry?: string): Record<Platform, Bundle> {
   }
 }
 
-function packageOf(source: string): string {
+/** Deletes what exportBundles kept. */
+export function removeBundles(bundles: Record<Platform, Bundle>) {
+  for (const platform of PLATFORMS) fs.rmSync(path.dirname(bundles[platform].file), { recursive: true, force: true });
+}
+
+type SourceMap = { sources: string[]; sourcesContent?: (string | null)[] };
+type SectionedMap = { sections: { offset: { line: number }; map: SourceMap }[] };
+
+function readMap(file: string): SourceMap | SectionedMap {
+  return JSON.parse(fs.readFileSync(file, 'utf8'));
+}
+
+function moduleSizes(file: string): Map<string, number> {
+  const map = readMap(file);
+  const parts = 'sections' in map ? map.sections.map((section) => section.map) : [map];
+  const modules = new Map<string, number>();
+  for (const part of parts) part.sources.forEach((source, i) => modules.set(source, (part.sourcesContent?.[i] ?? '').length));
+  return modules;
+}
+
+/**
+ * Module id to module path, for a JavaScript bundle: each module is one
+ * section of Metro's map, opening with its __d(…) call, which ends with the id.
+ */
+export function moduleIds(bundle: Bundle): Map<number, string> {
+  const map = readMap(bundle.map);
+  if (!('sections' in map)) throw new Error(`${bundle.map} is not the sectioned map of a JavaScript bundle`);
+  const lines = fs.readFileSync(bundle.file, 'utf8').split('\n');
+  const ids = new Map<number, string>();
+  map.sections.forEach((section, i) => {
+    if (!lines[section.offset.line]?.startsWith('__d(')) return;
+    const last = (map.sections[i + 1]?.offset.line ?? lines.length) - 1;
+    const text = lines.slice(section.offset.line, last + 1).join('\n');
+    const id = [...text.matchAll(/\},(\d+),\[[\d,]*\](?:,"[^"]*")?\);$/gm)].at(-1)?.[1];
+    if (id === undefined) throw new Error(`no module id at the end of ${section.map.sources[0]} in ${bundle.file}`);
+    ids.set(Number(id), section.map.sources[0]!);
+  });
+  return ids;
+}
+
+export function packageOf(source: string): string {
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
   return match ? match[1]! : '(the app)';
 }

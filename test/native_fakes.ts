@@ -19,8 +19,6 @@ export type NativeSideOptions = {
   initializeAppError?: string;
   /** Android's API level. */
   androidApiLevel?: number;
-  /** The native side answers by itself after these delays (ms), as a phone would; otherwise the test answers. */
-  answerAfter?: { initializeApp: number; permission: number };
   /** Addresses for which the OS has an app (everything else fails to open). */
   openableUrls?: (url: string) => boolean;
   /** The app state the JS runtime starts in. */
@@ -44,8 +42,6 @@ export type NativeSideOptions = {
 };
 
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: Error) => void };
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
@@ -119,7 +115,6 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     },
     initializeApp: async (appOptions: Record<string, string>, appConfig: NativeApp['appConfig']) => {
       calls.push(`app.initializeApp ${appConfig.name}`);
-      if (options.answerAfter) await sleep(options.answerAfter.initializeApp);
       if (options.initializeAppError) {
         throw firebaseRefusal('java.lang.IllegalArgumentException', options.initializeAppError, options.initializeAppError);
       }
@@ -150,7 +145,6 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     getConstants: () => ({ isAutoInitEnabled: true, isDeliveryMetricsExportToBigQueryEnabled: false }),
     requestPermission: (choices: Record<string, boolean>) => {
       calls.push(`messaging.requestPermission ${JSON.stringify(choices)}`);
-      if (options.answerAfter) setTimeout(() => permission.resolve(1), options.answerAfter.permission);
       return permission.promise;
     },
     addListener: jest.fn(),
@@ -175,7 +169,6 @@ export function installNativeSide(options: NativeSideOptions = {}) {
       dialog = deferred<string>();
       // The dialog's activity goes on top: the app's pauses.
       setImmediate(() => setAppState('background'));
-      if (options.answerAfter) setTimeout(() => answerAndroidPermission('granted'), options.answerAfter.permission);
       return dialog.promise;
     },
     requestMultiplePermissions: jest.fn(),

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BUDGET_BYTES, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, ROOT, runExpo } from '../../bench/bundles';
+import { BUDGET_BYTES, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, removeBundles, ROOT, runExpo } from '../../bench/bundles';
 
 // Prebuild is pinned to the native template inside the exactly pinned expo
 // package: the package's scripts, EAS and this suite all name the same file.
@@ -295,13 +295,21 @@ describe('firebase.json', () => {
   });
 });
 
+describe('release builds', () => {
+  it('bundle with expo export:embed, which loads metro.config.js as expo export does', () => {
+    // Gradle's createBundleReleaseJsAndAssets and Xcode's "Bundle React Native code and images" run it.
+    expectEntries('android/app/build.gradle', [['the export:embed bundle command', /^\s*bundleCommand = "export:embed"$/m]]);
+    expectEntries('ios/Velmora.xcodeproj/project.pbxproj', [['the export:embed bundle command', 'export BUNDLE_COMMAND=\\"export:embed\\"']]);
+  });
+});
+
 describe('production bundles', () => {
   // Hermes bytecode files open with this magic number.
   const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
   it(`are Hermes bytecode, at most ${BUDGET_BYTES / 1024} KiB beyond an empty app's, on both platforms`, () => {
     const app = exportBundles();
-    const floor = exportBundles(FLOOR_ENTRY);
+    const floor = exportBundles({ entry: FLOOR_ENTRY });
     for (const platform of PLATFORMS) {
       expect(fs.readFileSync(app[platform].file).subarray(0, 8)).toEqual(HERMES_MAGIC);
       const added = app[platform].bytes - floor[platform].bytes;
@@ -311,6 +319,8 @@ describe('production bundles', () => {
         withinBudget: true,
       });
     }
+    removeBundles(app);
+    removeBundles(floor);
   }, 300_000);
 });
 

@@ -1,0 +1,632 @@
+// React Native 0.88's native runtime, as much of it as a production bundle
+// asks for on its way to the first screen, so that the bundle which ships can
+// be started in Node's vm. Written from what the native side installs and
+// answers: ReactInstance.cpp and TimerManager.cpp (globals), TurboModuleBinding
+// (module lookup), UIManagerBinding.cpp (Fabric), AppRegistryBinding.cpp (the
+// start), and each module's spec and native code (named beside it). Anything
+// else the bundle asks for is recorded and thrown.
+import plist from '@expo/plist';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+
+import buildEnv from '../build_env';
+
+export type Platform = 'android' | 'ios';
+
+export type StartOptions = {
+  platform: Platform;
+  /** The app config the build embeds, as expo-constants writes it (embeddedAppConfig). */
+  appConfig: string;
+  /** The project whose service files and firebase.json the native build reads. */
+  projectRoot: string;
+};
+
+export type CreatedView = {
+  viewName: string;
+  props: Record<string, unknown>;
+  /** Since the bundle began to evaluate. */
+  atMs: number;
+  /** Modules initialised by then. */
+  modules: number;
+};
+
+export type BundleRun = {
+  /** Every view Fabric was asked to create, in order. */
+  views: CreatedView[];
+  /** What crossed the native boundary, in order: calls, native answers and created views. */
+  events: string[];
+  /** Exceptions reported to the native side (console.error included) and errors thrown into it. */
+  errors: string[];
+  /** console.warn and console.error, as the platform log receives them. */
+  warnings: string[];
+  /** Modules, members and answers the bundle asked for that this runtime does not know. */
+  unknown: string[];
+  /** Metro module ids, in the order their factories ran. */
+  initialised: number[];
+  /** Resolves once nothing the bundle waits for is left (timers, native answers). */
+  settled(): Promise<void>;
+  /** The views of the last committed tree, depth first: what is on screen. */
+  onScreen(): { viewName: string; props: Record<string, unknown> }[];
+  /** A device event from the native side (RCTDeviceEventEmitter). */
+  emit(event: string, body: unknown): void;
+  /** New initial props for the running surface (AppRegistryBinding::setSurfaceProps). */
+  setSurfaceProps(initialProps: Record<string, unknown>): void;
+};
+
+type Fn = (...args: any[]) => any;
+type Members = Record<string, unknown>;
+
+const REACT_NATIVE = path.dirname(require.resolve('react-native/package.json'));
+const RN_VERSION: string[] = require('react-native/package.json').version.split(/[.-]/);
+
+/**
+ * The app config as the native build embeds it: expo-constants' own script,
+ * run as its Gradle task and Xcode phase run it for a release build.
+ */
+export function embeddedAppConfig(projectRoot: string, platform: Platform): string {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-app-config-'));
+  try {
+    // Found the way get-app-config-android.gradle finds it.
+    const script = path.join(path.dirname(require.resolve('expo-constants/package.json')), 'scripts/getAppConfig.js');
+    execFileSync(process.execPath, [script, projectRoot, out, platform, 'false', 'production'], { cwd: projectRoot, env: buildEnv(), stdio: 'pipe' });
+    return fs.readFileSync(path.join(out, 'app.config'), 'utf8');
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Native feature flags as React Native's C++ defaults answer them, with the
+ * overrides of a stable release's host (ReactNativeFeatureFlagsDefaults.h,
+ * ReactNativeFeatureFlagsOverridesOSSStable.h; Android's
+ * ReactNativeNewArchitectureFeatureFlagsDefaults.kt).
+ */
+function nativeFeatureFlags(platform: Platform): Map<string, unknown> {
+  const flags = new Map<string, unknown>();
+  const read = (file: string) => {
+    const source = fs.readFileSync(path.join(REACT_NATIVE, file), 'utf8');
+    for (const [, name, value] of source.matchAll(/(\w+)\(\)\s*override\s*\{\s*return ([^;]+);/g)) flags.set(name!, JSON.parse(value!));
+    for (const [, name, value] of source.matchAll(/override fun (\w+)\(\): Boolean = (true|false)/g)) flags.set(name!, value === 'true');
+  };
+  read('ReactCommon/react/featureflags/ReactNativeFeatureFlagsDefaults.h');
+  read('ReactCommon/react/featureflags/ReactNativeFeatureFlagsOverridesOSSStable.h');
+  if (platform === 'android') read('ReactAndroid/src/main/java/com/facebook/react/internal/featureflags/ReactNativeNewArchitectureFeatureFlagsDefaults.kt');
+  return flags;
+}
+
+/** The [DEFAULT] Firebase app, which the native SDK creates from the service file of the build. */
+function defaultFirebaseApp(projectRoot: string, platform: Platform) {
+  const env = buildEnv();
+  let options: Record<string, string | undefined>;
+  if (platform === 'android') {
+    // The google-services plugin's resources, as FirebaseOptions.fromResource reads them.
+    const json = JSON.parse(fs.readFileSync(path.join(projectRoot, env.GOOGLE_SERVICES_JSON!), 'utf8'));
+    const client = json.client[0];
+    options = {
+      apiKey: client.api_key[0]?.current_key,
+      appId: client.client_info.mobilesdk_app_id,
+      projectId: json.project_info.project_id,
+      databaseURL: json.project_info.firebase_url,
+      messagingSenderId: json.project_info.project_number,
+      storageBucket: json.project_info.storage_bucket,
+    };
+  } else {
+    const info = plist.parse(fs.readFileSync(path.join(projectRoot, env.GOOGLE_SERVICE_INFO_PLIST!), 'utf8')) as Record<string, string>;
+    options = {
+      apiKey: info.API_KEY,
+      appId: info.GOOGLE_APP_ID,
+      projectId: info.PROJECT_ID,
+      databaseURL: info.DATABASE_URL,
+      messagingSenderId: info.GCM_SENDER_ID,
+      storageBucket: info.STORAGE_BUCKET,
+      iosBundleId: info.BUNDLE_ID,
+      iosClientId: info.CLIENT_ID,
+    };
+  }
+  // RCTConvertFirebase.firebaseAppToMap / RNFBSharedUtils firebaseAppToDictionary.
+  return { appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true }, options };
+}
+
+// Asked for with expo's requireOptionalNativeModule or a NativeModules lookup,
+// which go on without them. A release build of this app has no expo-updates,
+// Expo Go or development launcher; Expo's legacy module proxy (which Android
+// still has) is only a fallback for modules the expo global lacks.
+const ABSENT = new Set(['ExpoUpdates', 'ExpoGo', 'EXDevLauncher', 'NativeModulesProxy', 'NativeUnimoduleProxy']);
+
+// The modules only one platform's registry has.
+const ONLY_ON: Record<string, Platform> = {
+  PermissionsAndroid: 'android',
+  DeviceEventManager: 'android',
+  DialogManagerAndroid: 'android',
+  AccessibilityInfo: 'android',
+  AccessibilityManager: 'ios',
+  KeyboardObserver: 'ios',
+};
+
+/** Evaluates the bundle and starts its "main" surface as the native side does; the run goes on in the background. */
+export function startBundle(script: vm.Script, { platform, appConfig, projectRoot }: StartOptions): BundleRun {
+  const views: CreatedView[] = [];
+  const events: string[] = [];
+  const errors: string[] = [];
+  const warnings: string[] = [];
+  const unknownAsks: string[] = [];
+  const initialised: number[] = [];
+  let began = 0;
+
+  // Host tasks the bundle waits for: its timers and the native answers.
+  type Task = { cancel: () => void };
+  const pending = new Set<Task>();
+  const later = (ms: number, body: () => void): Task => {
+    const run = () => (pending.delete(task), body());
+    const handle = ms > 0 ? setTimeout(run, ms) : setImmediate(run);
+    const task: Task = { cancel: () => (pending.delete(task), ms > 0 ? clearTimeout(handle as NodeJS.Timeout) : clearImmediate(handle as NodeJS.Immediate)) };
+    pending.add(task);
+    return task;
+  };
+  /** Calls into the bundle from the native side: what it throws is the runtime's uncaught error. */
+  const intoJs = (where: string, body: () => void) => {
+    try {
+      body();
+    } catch (error) {
+      errors.push(`${where}: ${describe(error)}`);
+    }
+  };
+  const unknown = (what: string): never => {
+    unknownAsks.push(what);
+    throw new Error(`not in the native runtime of this run: ${what}`);
+  };
+
+  const context = vm.createContext({});
+  const realm = vm.runInContext('({ JSON, Promise })', context) as { JSON: JSON; Promise: PromiseConstructor };
+  // Values cross into the bundle's realm, as the JSI builds them there.
+  const toJs = <T>(value: T): T => (value === undefined ? value : realm.JSON.parse(JSON.stringify(value)));
+  /** A native promise, settled in a later task as a native module's answer is. */
+  const answer = (what: string, value: unknown, before?: () => void) =>
+    new realm.Promise((resolve) =>
+      later(0, () => {
+        before?.();
+        events.push(`answer ${what}`);
+        intoJs(`the answer to ${what}`, () => resolve(toJs(value)));
+      }),
+    );
+
+  /** A native object: what its native code does not have (and its spec does not leave optional) throws. */
+  const hostObject = <T extends object>(name: string, members: T, optional: string[] = []): T =>
+    new Proxy(members, {
+      get(target, key) {
+        if (typeof key === 'symbol') return undefined;
+        if (key in target) return target[key as keyof T];
+        if (optional.includes(key)) return undefined;
+        return unknown(`${name}.${key}`);
+      },
+    });
+  const call = (name: string, detail?: unknown) => void events.push(`call ${name}${detail === undefined ? '' : ` ${detail}`}`);
+  const recorded = (name: string) => (detail?: unknown) => call(name, detail);
+  // Members the native module has that a start is not expected to use.
+  const unanswered = (module: string, names: string[]): Members =>
+    Object.fromEntries(names.map((name) => [name, () => unknown(`answer to ${module}.${name}`)]));
+
+  // The phone: a 393 × 852 pt screen at 3x with a notch and a home indicator,
+  // notifications not yet allowed, the [DEFAULT] Firebase app created natively.
+  const screen = { width: 393, height: 852, scale: 3, fontScale: 1 };
+  const physical = { width: screen.width * 3, height: screen.height * 3, scale: 3, fontScale: 1, densityDpi: 480 };
+  const insets = { top: 59, right: 0, bottom: 34, left: 0 };
+  const granted = new Set<string>();
+  const firebaseApps = [defaultFirebaseApp(projectRoot, platform)];
+  const firebaseJson = JSON.parse(fs.readFileSync(path.join(projectRoot, 'firebase.json'), 'utf8'));
+  const flags = nativeFeatureFlags(platform);
+  const android = platform === 'android';
+
+  const turboModules: Record<string, () => Members> = {
+    // NativePlatformConstantsAndroid/IOS.js; AndroidInfoModule.kt, RCTPlatform.mm.
+    PlatformConstants: () => ({
+      getConstants: () =>
+        toJs({
+          isTesting: false,
+          reactNativeVersion: { major: Number(RN_VERSION[0]), minor: Number(RN_VERSION[1]), patch: Number(RN_VERSION[2]), prerelease: null },
+          ...(android
+            ? { Version: 35, Release: '15', Serial: 'unknown', Fingerprint: 'google/phone/phone:15/BP1A/1:user/release-keys', Model: 'Pixel 9', Manufacturer: 'Google', Brand: 'google', uiMode: 'normal' }
+            : { forceTouchAvailable: false, osVersion: '26.0', systemName: 'iOS', interfaceIdiom: 'phone', isMacCatalyst: false }),
+        }),
+      ...(android ? unanswered('PlatformConstants', ['getAndroidID']) : {}),
+    }),
+    // NativeDeviceInfo.js; DeviceInfoModule.kt (physical pixels), RCTDeviceInfo.mm (points).
+    DeviceInfo: () => ({
+      getConstants: () =>
+        toJs(
+          android
+            ? { Dimensions: { windowPhysicalPixels: physical, screenPhysicalPixels: physical }, isEdgeToEdge: true }
+            : { Dimensions: { window: screen, screen }, isIPhoneX_deprecated: true },
+        ),
+    }),
+    // NativeSourceCode.js; SourceCodeModule.kt, RCTSourceCode.mm: where the bundle was loaded from.
+    SourceCode: () => ({ getConstants: () => toJs({ scriptURL: android ? 'assets://index.android.bundle' : 'file:///main.jsbundle' }) }),
+    // NativeMicrotasks.js; NativeMicrotasks.cpp queues onto the runtime's own
+    // microtask queue (the host's: not the bundle's Promise, which uses this).
+    NativeMicrotasksCxx: () => ({ queueMicrotask: (callback: Fn) => queueMicrotask(() => intoJs('a microtask', callback)) }),
+    // NativePerformance.js; NativePerformance.cpp. Performance.js takes the rest as it loads.
+    NativePerformanceCxx: () => ({
+      now: () => performance.now(),
+      ...unanswered('NativePerformanceCxx', ['reportMark', 'reportMeasure', 'getMarkTime', 'clearMarks', 'clearMeasures']),
+    }),
+    // NativeReactNativeFeatureFlags.js: one method per native flag.
+    NativeReactNativeFeatureFlagsCxx: () => Object.fromEntries([...flags].map(([name, value]) => [name, () => value])),
+    // NativeExceptionsManager.js: in a release build, crashes and logged errors.
+    ExceptionsManager: () => ({
+      reportException: (data: { message: string; isFatal: boolean }) => void errors.push(`${data.isFatal ? 'fatal' : 'soft'}: ${data.message}`),
+      ...unanswered('ExceptionsManager', ['reportFatalException', 'reportSoftException']),
+    }),
+    // NativeStatusBarManagerAndroid/IOS.js; StatusBarModule.kt, RCTStatusBarManager.mm.
+    StatusBarManager: () => ({
+      getConstants: () => toJs({ HEIGHT: android ? 24 : insets.top }),
+      setStyle: recorded('StatusBarManager.setStyle'),
+      setHidden: recorded('StatusBarManager.setHidden'),
+      ...(android ? {} : { addListener: recorded('StatusBarManager.addListener'), removeListeners: recorded('StatusBarManager.removeListeners') }),
+    }),
+    // NativeAppState.js; AppStateModule.kt, RCTAppState.mm: the app is in front when the bundle runs.
+    AppState: () => ({
+      getConstants: () => toJs({ initialAppState: 'active' }),
+      getCurrentAppState: (success: Fn) => success(toJs({ app_state: 'active' })),
+      addListener: recorded('AppState.addListener'),
+      removeListeners: recorded('AppState.removeListeners'),
+    }),
+    // NativeAppearance.js; AppearanceModule.kt, RCTAppearance.mm: the system's light theme.
+    Appearance: () => ({
+      getColorScheme: () => 'light',
+      addListener: recorded('Appearance.addListener'),
+      removeListeners: recorded('Appearance.removeListeners'),
+      ...unanswered('Appearance', ['setColorScheme']),
+    }),
+    // NativeDeviceEventManager.js; DeviceEventManagerModule.kt: where back goes when JS lets it.
+    DeviceEventManager: () => unanswered('DeviceEventManager', ['invokeDefaultBackPressHandler']),
+    // NativeKeyboardObserver.js; RCTKeyboardObserver.mm.
+    KeyboardObserver: () => ({ addListener: recorded('KeyboardObserver.addListener'), removeListeners: recorded('KeyboardObserver.removeListeners') }),
+    // NativeBlobModule.js; BlobModule.kt, RCTBlobManager.mm. fetch's polyfill
+    // makes an empty Blob as it loads, which the native side stores.
+    BlobModule: () => ({
+      createFromParts: () => call('BlobModule.createFromParts'),
+      ...unanswered('BlobModule', ['getConstants', 'addNetworkingHandler', 'addWebSocketHandler', 'removeWebSocketHandler', 'sendOverSocket', 'release']),
+    }),
+    // Looked up as React Native loads (NativeAccessibilityInfo.js,
+    // NativeAccessibilityManager.js, NativeDialogManagerAndroid.js;
+    // AccessibilityInfoModule.kt, RCTAccessibilityManager.mm, DialogModule.kt):
+    // nothing on the way to the first screen uses them.
+    AccessibilityInfo: () =>
+      unanswered('AccessibilityInfo', [
+        'isReduceMotionEnabled',
+        'isInvertColorsEnabled',
+        'isHighTextContrastEnabled',
+        'isTouchExplorationEnabled',
+        'isAccessibilityServiceEnabled',
+        'setAccessibilityFocus',
+        'announceForAccessibility',
+        'getRecommendedTimeoutMillis',
+        'isGrayscaleEnabled',
+      ]),
+    AccessibilityManager: () =>
+      unanswered('AccessibilityManager', [
+        'getCurrentBoldTextState',
+        'getCurrentGrayscaleState',
+        'getCurrentInvertColorsState',
+        'getCurrentReduceMotionState',
+        'getCurrentDarkerSystemColorsState',
+        'getCurrentPrefersCrossFadeTransitionsState',
+        'getCurrentReduceTransparencyState',
+        'getCurrentVoiceOverState',
+        'setAccessibilityContentSizeMultipliers',
+        'setAccessibilityFocus',
+        'announceForAccessibility',
+        'announceForAccessibilityWithOptions',
+      ]),
+    DialogManagerAndroid: () => unanswered('DialogManagerAndroid', ['getConstants', 'showAlert']),
+    // NativeImageLoaderAndroid/IOS.js: nothing is loaded at start-up.
+    ImageLoader: () => ({ getConstants: () => toJs({}), ...unanswered('ImageLoader', ['getSize', 'getSizeWithHeaders', 'prefetchImage', 'queryCache']) }),
+    // NativeDOM.js, NativeDOM.cpp: the surface's root node, which the native
+    // side created before it started the surface.
+    NativeDOMCxx: () => ({ linkRootNode: (rootTag: number) => ({ tag: rootTag, viewName: 'RootView', props: {}, children: [] }) }),
+    // NativePermissionsAndroid.js; PermissionsModule.kt. The dialog's answer
+    // comes later, from the user, who allows notifications.
+    PermissionsAndroid: () => ({
+      checkPermission: (permission: string) => {
+        call('PermissionsAndroid.checkPermission', permission);
+        return answer(`PermissionsAndroid.checkPermission ${granted.has(permission)}`, granted.has(permission));
+      },
+      requestPermission: (permission: string) => {
+        call('PermissionsAndroid.requestPermission', permission);
+        return answer('PermissionsAndroid.requestPermission granted', 'granted', () => granted.add(permission));
+      },
+      ...unanswered('PermissionsAndroid', ['shouldShowRequestPermissionRationale', 'requestMultiplePermissions']),
+    }),
+    // react-native-safe-area-context src/specs/NativeSafeAreaContext.ts;
+    // SafeAreaContextModule.kt, RNCSafeAreaContext.mm.
+    RNCSafeAreaContext: () => ({
+      getConstants: () =>
+        toJs({
+          initialWindowMetrics: {
+            insets,
+            verticalCornerAdaptedInsets: insets,
+            horizontalCornerAdaptedInsets: insets,
+            frame: { x: 0, y: 0, width: screen.width, height: screen.height },
+          },
+        }),
+    }),
+    // react-native-webview src/NativeRNCWebViewModule.ts: answers the page's navigation requests.
+    RNCWebViewModule: () => unanswered('RNCWebViewModule', ['shouldStartLoadWithLockIdentifier']),
+    // @react-native-firebase/app specs/NativeRNFBTurboApp.ts; NativeRNFBTurboApp.kt, RNFBAppModule.mm.
+    NativeRNFBTurboApp: () => ({
+      getConstants: () => toJs({ NATIVE_FIREBASE_APPS: firebaseApps, FIREBASE_RAW_JSON: JSON.stringify(firebaseJson['react-native'] ?? {}) }),
+      initializeApp: (options: Record<string, string>, appConfig: { name: string }) => {
+        call('NativeRNFBTurboApp.initializeApp', appConfig.name);
+        const app = { appConfig: { name: appConfig.name, automaticDataCollectionEnabled: true }, options: { ...options } };
+        firebaseApps.push(app);
+        return answer(`NativeRNFBTurboApp.initializeApp ${appConfig.name}`, app);
+      },
+      eventsNotifyReady: recorded('NativeRNFBTurboApp.eventsNotifyReady'),
+      eventsAddListener: recorded('NativeRNFBTurboApp.eventsAddListener'),
+      eventsRemoveListener: recorded('NativeRNFBTurboApp.eventsRemoveListener'),
+      addListener: recorded('NativeRNFBTurboApp.addListener'),
+      removeListeners: recorded('NativeRNFBTurboApp.removeListeners'),
+      ...unanswered('NativeRNFBTurboApp', ['setAutomaticDataCollectionEnabled', 'deleteApp', 'eventsGetListeners', 'eventsPing', 'setLogLevel']),
+    }),
+    // @react-native-firebase/messaging specs/NativeRNFBTurboMessaging.ts;
+    // NativeRNFBTurboMessaging.java, RNFBMessagingModule.mm.
+    NativeRNFBTurboMessaging: () => ({
+      getConstants: () =>
+        toJs({
+          isAutoInitEnabled: true,
+          isDeliveryMetricsExportToBigQueryEnabled: false,
+          isInstallationIdEnabled: true,
+          ...(android ? { isNotificationDelegationEnabled: false } : { isRegisteredForRemoteNotifications: false }),
+        }),
+      // iOS: the user's answer to the prompt, as hasPermission reads it back (1: authorized).
+      requestPermission: (choices: Record<string, boolean>) => {
+        call('NativeRNFBTurboMessaging.requestPermission', JSON.stringify(choices));
+        return answer('NativeRNFBTurboMessaging.requestPermission 1', 1);
+      },
+      addListener: recorded('NativeRNFBTurboMessaging.addListener'),
+      removeListeners: recorded('NativeRNFBTurboMessaging.removeListeners'),
+      ...unanswered('NativeRNFBTurboMessaging', ['getInitialNotification', 'getToken', 'hasPermission', 'registerForRemoteNotifications']),
+    }),
+  };
+  // Members the specs leave optional and the native modules do not have.
+  const optionalMembers: Record<string, string[]> = {
+    ExceptionsManager: ['dismissRedbox'],
+    ImageLoader: ['prefetchImageWithMetadata'],
+  };
+
+  const loaded = new Map<string, unknown>();
+  const lookup = (name: string) => {
+    if (ABSENT.has(name) || (ONLY_ON[name] && ONLY_ON[name] !== platform)) return null;
+    const make = turboModules[name];
+    if (!make) return unknown(`native module ${name}`);
+    if (!loaded.has(name)) loaded.set(name, hostObject(name, make(), optionalMembers[name]));
+    return loaded.get(name);
+  };
+
+  // expo-modules-core's global: its classes (common/cpp EventEmitter.cpp,
+  // NativeModule.cpp, SharedObject.cpp, SharedRef.cpp) live in the bundle's realm.
+  const expoClasses = vm.runInContext(
+    `(() => {
+      const listeners = new WeakMap();
+      const of = (emitter, event) => {
+        if (!listeners.has(emitter)) listeners.set(emitter, new Map());
+        const byEvent = listeners.get(emitter);
+        if (!byEvent.has(event)) byEvent.set(event, []);
+        return byEvent.get(event);
+      };
+      class EventEmitter {
+        addListener(event, listener) {
+          const list = of(this, event);
+          list.push(listener);
+          if (list.length === 1) this.startObserving?.(event);
+          return { remove: () => this.removeListener(event, listener) };
+        }
+        removeListener(event, listener) {
+          const list = of(this, event);
+          const index = list.indexOf(listener);
+          if (index < 0) return;
+          list.splice(index, 1);
+          if (list.length === 0) this.stopObserving?.(event);
+        }
+        removeAllListeners(event) {
+          const list = of(this, event);
+          const had = list.length > 0;
+          list.length = 0;
+          if (had) this.stopObserving?.(event);
+        }
+        emit(event, ...args) {
+          for (const listener of [...of(this, event)]) listener.apply(this, args);
+        }
+        listenerCount(event) {
+          return of(this, event).length;
+        }
+      }
+      class NativeModule extends EventEmitter {}
+      class SharedObject extends EventEmitter {
+        release() {}
+      }
+      class SharedRef extends SharedObject {}
+      return { EventEmitter, NativeModule, SharedObject, SharedRef };
+    })()`,
+    context,
+  ) as { NativeModule: new () => object } & Members;
+  const expoModule = (name: string, members: Members, optional?: string[]) => hostObject(name, Object.assign(new expoClasses.NativeModule(), members), optional);
+  const expoModules: Record<string, () => object> = {
+    // expo-constants ConstantsModule.kt/.swift with ConstantsService's constants:
+    // Android hands the embedded app.config over as text, iOS as an object.
+    ExponentConstants: () =>
+      expoModule(
+        'ExponentConstants',
+        {
+          sessionId: '3f0e5c1a-8b4d-4c52-9a1e-2d7b6f0c9e41',
+          executionEnvironment: 'bare',
+          statusBarHeight: android ? 24 : insets.top,
+          deviceName: android ? 'Pixel 9' : 'iPhone',
+          systemFonts: toJs(['normal', 'sans-serif', 'serif', 'monospace']),
+          ...(android
+            ? { systemVersion: '15', manifest: appConfig, platform: toJs({ android: {} }) }
+            : { debugMode: false, isHeadless: false, manifest: toJs(JSON.parse(appConfig)), platform: toJs({ ios: { buildNumber: '1' } }) }),
+          ...unanswered('ExponentConstants', ['getWebViewUserAgentAsync']),
+        },
+        // Read by expo-constants' Constants.ts; a bare app's module has neither.
+        ['name', 'appOwnership'],
+      ),
+    // expo-asset AssetModule.kt/.swift.
+    ExpoAsset: () => expoModule('ExpoAsset', unanswered('ExpoAsset', ['downloadAsync'])),
+    // expo-splash-screen SplashScreenModule.kt/.swift.
+    ExpoSplashScreen: () =>
+      expoModule('ExpoSplashScreen', {
+        preventAutoHideAsync: () => {
+          call('ExpoSplashScreen.preventAutoHideAsync');
+          return answer('ExpoSplashScreen.preventAutoHideAsync', true);
+        },
+        hide: recorded('ExpoSplashScreen.hide'),
+        ...unanswered('ExpoSplashScreen', ['setOptions', 'hideAsync']),
+      }),
+  };
+  const expoLoaded = new Map<string, object>();
+  const expoModulesObject = new Proxy(
+    {},
+    {
+      get(_target, key) {
+        if (typeof key === 'symbol' || ABSENT.has(key)) return undefined;
+        const make = expoModules[key];
+        if (!make) return unknown(`Expo module ${key}`);
+        if (!expoLoaded.has(key)) expoLoaded.set(key, make());
+        return expoLoaded.get(key);
+      },
+    },
+  );
+  // CoreModule.kt/.swift.
+  const expo = hostObject('expo global', { ...expoClasses, modules: expoModulesObject, isRunningOnQuest: false });
+
+  // Fabric's UIManagerBinding: the shadow tree the renderer builds.
+  type Node = { tag: number; viewName: string; props: Members; children: Node[] };
+  let committed: Node[] = [];
+  const uiManager = hostObject('nativeFabricUIManager', {
+    createNode: (tag: number, viewName: string, _rootTag: number, props: Members): Node => {
+      views.push({ viewName, props: { ...props }, atMs: performance.now() - began, modules: initialised.length });
+      events.push(`view ${viewName}`);
+      return { tag, viewName, props: { ...props }, children: [] };
+    },
+    cloneNodeWithNewChildren: (node: Node, children: Node[] = []): Node => ({ ...node, children: [...children] }),
+    cloneNodeWithNewProps: (node: Node, props: Members): Node => ({ ...node, props: { ...node.props, ...props }, children: [...node.children] }),
+    // (node, children, props), or (node, props) before passChildrenWhenCloningPersistedNodes.
+    cloneNodeWithNewChildrenAndProps: (node: Node, ...rest: [Node[], Members] | [Members]): Node => {
+      const [children, props] = rest.length === 2 ? rest : [[], rest[0]];
+      return { ...node, props: { ...node.props, ...props }, children: [...children] };
+    },
+    appendChild: (parent: Node, child: Node) => void parent.children.push(child),
+    createChildSet: (): Node[] => [],
+    appendChildToSet: (set: Node[], child: Node) => void set.push(child),
+    completeRoot: (_rootTag: number, set: Node[]) => void (committed = set),
+    registerEventHandler: () => {},
+    unstable_DefaultEventPriority: 32,
+    unstable_DiscreteEventPriority: 2,
+    unstable_ContinuousEventPriority: 8,
+    unstable_IdleEventPriority: 536870912,
+    unstable_getCurrentEventPriority: () => 32,
+    // Taken by the renderer as it loads.
+    ...unanswered('nativeFabricUIManager', [
+      'dispatchCommand',
+      'sendAccessibilityEvent',
+      'setIsJSResponder',
+      'createViewTransitionInstance',
+      'startViewTransition',
+      'startViewTransitionReadyFinished',
+      'suspendOnActiveViewTransition',
+    ]),
+  });
+
+  const timers = new Map<number, Task>();
+  let nextTimer = 1;
+  const callable = new Map<string, Fn>();
+  const globals: Members = {
+    // ReactInstance::initializeRuntime and defineReactInstanceFlags.
+    RN$Bridgeless: true,
+    RN$registerCallableModule: (name: string, factory: Fn) => void callable.set(name, factory),
+    // TimerManager::attachGlobals (a start uses no other timer).
+    setTimeout: (callback: unknown, ms?: number, ...args: unknown[]) => {
+      // Not a function: no timer, and no error (the web's behaviour).
+      if (typeof callback !== 'function') return 0;
+      const id = nextTimer++;
+      timers.set(id, later(Math.max(0, Number(ms) || 0), () => (timers.delete(id), intoJs('a timer', () => callback(...args)))));
+      return id;
+    },
+    clearTimeout: (id: number) => {
+      timers.get(id)?.cancel();
+      timers.delete(id);
+    },
+    // Hermes: the engine's own Promise, which React Native then keeps (polyfillPromise.js).
+    HermesInternal: hostObject('HermesInternal', { hasPromise: () => true }),
+    // JSRuntimeBindings.cpp: console output goes to the platform log (2: warn, 3: error).
+    nativeLoggingHook: (message: string, level: number) => void (level >= 2 && warnings.push(message)),
+    // TurboModuleBinding: the TurboModules, and the NativeModules interop object.
+    __turboModuleProxy: lookup,
+    nativeModuleProxy: new Proxy({}, { get: (_target, key) => (typeof key === 'symbol' ? undefined : (lookup(key) ?? undefined)) }),
+    nativeFabricUIManager: uiManager,
+    expo,
+  };
+  Object.assign(context, globals);
+
+  // Metro's prelude defines __d once: every module factory passes through here.
+  let define: Fn | undefined;
+  Object.defineProperty(context, '__d', {
+    get: () => define && ((factory: Fn, id: number, ...rest: unknown[]) => define!((...args: unknown[]) => (initialised.push(id), factory(...args)), id, ...rest)),
+    set: (value: Fn) => void (define = value),
+  });
+
+  const surface = (initialProps: Members) => toJs({ rootTag: 1, initialProps, fabric: true });
+  const registry = () => {
+    if (context.RN$AppRegistry == null) throw new Error('AppRegistryBinding failed. Global was not installed.');
+    return context.RN$AppRegistry;
+  };
+
+  began = performance.now();
+  intoJs('evaluating the bundle', () => script.runInContext(context));
+  intoJs('runApplication', () => registry().runApplication('main', surface({}), 0));
+
+  return {
+    views,
+    events,
+    errors,
+    warnings,
+    unknown: unknownAsks,
+    initialised,
+    async settled() {
+      const deadline = Date.now() + 10_000;
+      while (pending.size > 0) {
+        if (Date.now() > deadline) {
+          errors.push(`still waiting after 10 s for ${pending.size} timers or native answers`);
+          for (const task of [...pending]) task.cancel();
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      // The microtasks of the last task.
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+    onScreen() {
+      const walk = (nodes: Node[]): { viewName: string; props: Members }[] =>
+        nodes.flatMap((node) => [{ viewName: node.viewName, props: node.props }, ...walk(node.children)]);
+      return walk(committed);
+    },
+    emit(event, body) {
+      // ReactInstance::callFunctionOnModule.
+      intoJs(`the ${event} event`, () => callable.get('RCTDeviceEventEmitter')!().emit(event, toJs(body)));
+    },
+    setSurfaceProps(initialProps) {
+      intoJs('setSurfaceProps', () => registry().setSurfaceProps('main', surface(initialProps), 0));
+    },
+  };
+}
+
+function describe(error: unknown): string {
+  // The bundle's errors belong to its realm: instanceof Error does not hold for them.
+  if (typeof error !== 'object' || error === null || !('message' in error)) return String(error);
+  const frames = 'stack' in error ? String(error.stack).split('\n').filter((line) => line.startsWith('    at ')) : [];
+  return [`${'name' in error ? error.name : 'Error'}: ${error.message}`, ...frames.slice(0, 3)].join('\n');
+}
