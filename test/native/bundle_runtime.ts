@@ -22,6 +22,10 @@ export type StartOptions = {
   appConfig: string;
   /** The project whose service files and firebase.json the native build reads. */
   projectRoot: string;
+  /** The native build carries no service file, so the native SDK created no [DEFAULT] app. */
+  noDefaultApp?: boolean;
+  /** iOS refuses the notification request with this UNUserNotificationCenter error. */
+  notificationsRefused?: string;
 };
 
 export type CreatedView = {
@@ -147,7 +151,7 @@ const ONLY_ON: Record<string, Platform> = {
 };
 
 /** Evaluates the bundle and starts its "main" surface as the native side does; the run goes on in the background. */
-export function startBundle(script: vm.Script, { platform, appConfig, projectRoot }: StartOptions): BundleRun {
+export function startBundle(script: vm.Script, { platform, appConfig, projectRoot, noDefaultApp, notificationsRefused }: StartOptions): BundleRun {
   const views: CreatedView[] = [];
   const events: string[] = [];
   const errors: string[] = [];
@@ -180,7 +184,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   };
 
   const context = vm.createContext({});
-  const realm = vm.runInContext('({ JSON, Promise })', context) as { JSON: JSON; Promise: PromiseConstructor };
+  const realm = vm.runInContext('({ JSON, Promise, Error })', context) as { JSON: JSON; Promise: PromiseConstructor; Error: ErrorConstructor };
   // Values cross into the bundle's realm, as the JSI builds them there.
   const toJs = <T>(value: T): T => (value === undefined ? value : realm.JSON.parse(JSON.stringify(value)));
   /** A native promise, settled in a later task as a native module's answer is. */
@@ -190,6 +194,18 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
         before?.();
         events.push(`answer ${what}`);
         intoJs(`the answer to ${what}`, () => resolve(toJs(value)));
+      }),
+    );
+
+  /**
+   * A native promise rejected in a later task, as React Native hands an iOS
+   * module's reject(code, message, error) to JS (RCTJSErrorFromCodeMessageAndNSError).
+   */
+  const refusal = (what: string, code: string, message: string, userInfo: Members) =>
+    new realm.Promise((_resolve, reject) =>
+      later(0, () => {
+        events.push(`refuse ${what}`);
+        intoJs(`the refusal of ${what}`, () => reject(Object.assign(new realm.Error(message), toJs({ code, userInfo }))));
       }),
     );
 
@@ -215,7 +231,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   const physical = { width: screen.width * 3, height: screen.height * 3, scale: 3, fontScale: 1, densityDpi: 480 };
   const insets = { top: 59, right: 0, bottom: 34, left: 0 };
   const granted = new Set<string>();
-  const firebaseApps = [defaultFirebaseApp(projectRoot, platform)];
+  const firebaseApps = noDefaultApp ? [] : [defaultFirebaseApp(projectRoot, platform)];
   const firebaseJson = JSON.parse(fs.readFileSync(path.join(projectRoot, 'firebase.json'), 'utf8'));
   const flags = nativeFeatureFlags(platform);
   const android = platform === 'android';
@@ -382,8 +398,13 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
           ...(android ? { isNotificationDelegationEnabled: false } : { isRegisteredForRemoteNotifications: false }),
         }),
       // iOS: the user's answer to the prompt, as hasPermission reads it back (1: authorized).
+      // Refused: RNFBSharedUtilsPromiseRejection's NSError path.
       requestPermission: (choices: Record<string, boolean>) => {
         call('NativeRNFBTurboMessaging.requestPermission', JSON.stringify(choices));
+        if (notificationsRefused) {
+          const userInfo = { fatal: false, code: 'unknown', message: notificationsRefused, nativeErrorCode: 1, nativeErrorMessage: notificationsRefused };
+          return refusal('NativeRNFBTurboMessaging.requestPermission', 'unknown', notificationsRefused, userInfo);
+        }
         return answer('NativeRNFBTurboMessaging.requestPermission 1', 1);
       },
       addListener: recorded('NativeRNFBTurboMessaging.addListener'),

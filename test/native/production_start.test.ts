@@ -8,7 +8,7 @@ import path from 'node:path';
 import vm from 'node:vm';
 
 import { exportBundles, PLATFORMS, removeBundles, ROOT, type Platform } from '../../bench/bundles';
-import { embeddedAppConfig, startBundle } from './bundle_runtime';
+import { embeddedAppConfig, startBundle, type StartOptions } from './bundle_runtime';
 
 const SITE = 'https://velmora.com';
 // The permission answer each platform's start waits for.
@@ -30,8 +30,8 @@ function load(bundles: ReturnType<typeof exportBundles>): Record<Platform, Start
   return loaded;
 }
 
-async function start(platform: Platform, { script, appConfig }: Started) {
-  const run = startBundle(script, { platform, appConfig, projectRoot: ROOT });
+async function start(platform: Platform, { script, appConfig }: Started, nativeSide: Partial<StartOptions> = {}) {
+  const run = startBundle(script, { platform, appConfig, projectRoot: ROOT, ...nativeSide });
   await run.settled();
   return run;
 }
@@ -55,6 +55,13 @@ function problems(platform: Platform, run: Run): string[] {
   return found;
 }
 
+// Starts that end at a step, with the message the app's log then holds.
+const FAILED_STARTS: [string, Partial<StartOptions>, string, readonly Platform[]][] = [
+  ['the native build has no service file', { noDefaultApp: true }, "No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()", PLATFORMS],
+  ['iOS refuses notifications', { notificationsRefused: 'Notifications are not allowed for this application' },
+    '[messaging/unknown] Notifications are not allowed for this application', ['ios']],
+];
+
 describe('the production bundle', () => {
   let bundles: Record<Platform, Started>;
   beforeAll(() => {
@@ -70,6 +77,19 @@ describe('the production bundle', () => {
       expect(at('view RCTView')).toBeLessThan(at(PERMISSION_ANSWER[platform]));
       expect(at('call ExpoSplashScreen.hide')).toBeGreaterThan(at('view RNCWebView'));
     });
+
+    // A fatal report ends a release build's app (ExceptionsManagerModule.kt
+    // throws, RCTExceptionsManager.mm calls RCTFatal): at every launch, here.
+    it.each(FAILED_STARTS.filter(([, , , platforms]) => platforms.includes(platform)))(
+      'ends start-up when %s with an error that is logged, not fatal, and shows no page',
+      async (_case, nativeSide, message) => {
+        const run = await start(platform, bundles[platform], nativeSide);
+        expect(run.errors).toEqual([`soft: Error: ${message}`]);
+        expect(run.warnings.join('\n')).toContain(message);
+        expect(webViewsOf(run)).toEqual([]);
+        expect(run.events).not.toContain('call ExpoSplashScreen.hide');
+      },
+    );
 
     it('keeps that one web view through theme changes and re-rendered roots', async () => {
       const run = await start(platform, bundles[platform]);
