@@ -10,8 +10,11 @@ export type StartOptions = NativeSideOptions & {
   os?: string;
 };
 
-const cleanups: (() => void)[] = [];
-afterEach(() => cleanups.splice(0).forEach((cleanup) => cleanup()));
+// Each rendered root unmounts in an act of its own, one after the other.
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
 
 export function startApp(options: StartOptions = {}) {
   jest.resetModules();
@@ -26,7 +29,7 @@ export function startApp(options: StartOptions = {}) {
   const registerComponent = jest.spyOn(ReactNative.AppRegistry, 'registerComponent');
   require('../index');
   const rtl: typeof import('@testing-library/react-native/pure') = require('@testing-library/react-native/pure');
-  cleanups.push(rtl.cleanup);
+  cleanups.push(rtl.cleanupAsync);
 
   const registered = registerComponent.mock.calls.map(([key, provider]) => ({
     key: key as string,
@@ -70,7 +73,7 @@ export function renderPage(options: NativeSideOptions = {}) {
   jest.resetModules();
   const native = installNativeSide(options);
   const rtl: RTL = require('@testing-library/react-native/pure');
-  cleanups.push(rtl.cleanup);
+  cleanups.push(rtl.cleanupAsync);
   const ReactNative = require('react-native');
   const { initialWindowMetrics, SafeAreaProvider } = require('react-native-safe-area-context');
   const { WebViewPage } = require('../src/web_view');
