@@ -404,6 +404,17 @@ describe('http addresses', () => {
       expect(page.commands().at(-1)).toEqual(assign('https://legacy.example.com/'));
     });
 
+    it('keeps each of the user\'s taps on a site\'s http links as a history entry of its own', async () => {
+      const page = browsing();
+      for (let tap = 0; tap < 3; tap++) {
+        await page.tap(`http://example.com/${tap}`);
+        await page.sent(`https://example.com/${tap}`);
+        page.nativeView.load(`https://example.com/${tap}`, true);
+        wait(5_000);
+      }
+      expect(page.ran()).toEqual([0, 1, 2].map((tap) => `assign https://example.com/${tap}`));
+    });
+
     // iOS says which requests are taps; Android sends no word of it, so there a quick next request continues the loop.
     it('is not made by the user\'s quick taps on iOS; on Android only the clock tells them apart', async () => {
       const page = browsing();
@@ -428,7 +439,6 @@ describe('http addresses', () => {
       ['the server speaks no TLS', 'handshake', 300],
       ['the certificate names another host', 'certificate', 300],
       ['the server never answers', 'timeout', 75_000],
-      ['the phone is offline', 'offline', 300],
     ])('go to the browser, once, when %s; the user stays on the page they came from', async (_case, failure, after) => {
       const page = browsing();
       page.nativeView.load(`${SITE}links`, true);
@@ -446,6 +456,45 @@ describe('http addresses', () => {
       page.rtl.act(() => page.native.setAppState('background'));
       page.rtl.act(() => page.native.setAppState('active'));
       expect(page.commands().filter(([name]) => name === 'reload')).toHaveLength(0);
+    });
+
+    it('show the error view when the phone is offline, where the browser would fail too, and try again on return', async () => {
+      const page = browsing();
+      await page.tap(HTTP);
+      await page.sent(HTTPS);
+      page.nativeView.fail(HTTPS, 'offline');
+
+      expect(page.native.opened).toEqual([]);
+      expect(page.errorView()).toBe(true);
+      page.rtl.act(() => page.native.setAppState('background'));
+      page.rtl.act(() => page.native.setAppState('active'));
+      expect(page.commands().filter(([name]) => name === 'reload')).toHaveLength(1);
+    });
+
+    it('leave the user\'s next http links to other sites alone: they are upgraded as ever', async () => {
+      const page = browsing();
+      await page.tap(HTTP);
+      await page.sent(HTTPS);
+      page.nativeView.fail(HTTPS, 'refused');
+      for (let tap = 0; tap < 3; tap++) {
+        wait(3_000);
+        expect(await page.tap(`http://healthy.example.com/${tap}`)).toBe(false);
+        await page.sent(`https://healthy.example.com/${tap}`);
+        page.nativeView.load(`https://healthy.example.com/${tap}`, true);
+      }
+      expect(page.native.opened).toEqual([HTTP]);
+      expect(page.ran().slice(1)).toEqual([0, 1, 2].map((tap) => `assign https://healthy.example.com/${tap}`));
+    });
+
+    (onAndroid ? it : it.skip)('on Android, a later page\'s failure is its own, after the upgrade\'s load ended unseen (a 204)', async () => {
+      const page = browsing();
+      await page.tap(HTTP);
+      await page.sent(HTTPS);
+      // The 204: nothing is reported. The user then opens another page, and it fails.
+      wait(1_000);
+      page.nativeView.fail(`${SITE}orders`, 'refused');
+      expect(page.errorView()).toBe(true);
+      expect(page.native.opened).toEqual([]);
     });
 
     (onAndroid ? it : it.skip)('go back from Android\'s error page whichever it reports first, the page or the error', async () => {

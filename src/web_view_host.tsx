@@ -60,6 +60,12 @@ const MAX_UPGRADES = 3;
 // this of its last sign; a person's next tap, later. Android's library says
 // nothing of taps, so there the clock tells them apart.
 const LOOP_QUIET_MS = 10_000;
+// A page that sends itself on does it as it loads or just after (a meta
+// refresh, an onload script); on Android a request later than this after its
+// load is taken for a tap, which keeps its history entry.
+const SENT_ON_LOAD_MS = 2_000;
+// Failures that say the phone has no network: the browser would fail too.
+const OFFLINE = { android: [-2], ios: [-1003, -1006, -1009, -1018, -1019, -1020] };
 
 /** How a navigation treats the history: `assign` adds an entry, `replace` takes the current one's place. */
 type Entry = 'assign' | 'replace';
@@ -68,15 +74,19 @@ type Entry = 'assign' | 'replace';
  * The latest upgrade: all the upgrade rule keeps, one record at a time.
  *
  * Set when the web view is sent to the https address instead of the http one
- * the page asked for; the next upgrade replaces it. Its loop ends when the
- * user taps (iOS says which requests are taps) or LOOP_QUIET_MS pass without a
- * sign of it, whatever became of its load (a page, a file, a 204, a cancel, no
- * answer): the next upgrade then starts afresh. Its `stage` ends with its load.
- * Bound: one record; `round` stops at MAX_UPGRADES + 1.
+ * the page asked for; the next upgrade replaces it. A request for http joins
+ * its loop while its load has not shown (a redirect's hop) or when it is for
+ * one of the loop's hosts; the loop ends when the user taps (iOS says which requests are
+ * taps) or LOOP_QUIET_MS pass without a sign of it, whatever became of its load
+ * (a page, a file, a 204, a cancel, no answer): the next upgrade then starts
+ * afresh. Its `stage` ends with its load. Bound: one record; `round` stops at
+ * MAX_UPGRADES + 1.
  */
 type Upgrade = {
   /** The http address asked for: the one the browser gets. */
   http: string;
+  /** The hosts its loop's rounds asked for over http: at most MAX_UPGRADES. */
+  hosts: string[];
   /** Where the web view was sent instead. */
   https: string;
   /**
@@ -100,6 +110,24 @@ type Upgrade = {
   /** When it last gave a sign: sent, progressing, finished, or asked again. */
   heardAt: number;
 };
+
+/**
+ * How an upgrade keeps the history, as the page's navigation would have. iOS
+ * says a tapped link adds an entry and anything else (a redirect,
+ * `location.replace`, a script) may not, so only a tap does; Android says
+ * neither, and a new upgrade adds one, as a tap does. A redirect's hops show
+ * nothing: they keep the first round's way. A round that the page on show asks
+ * for is that page sending itself on: it takes the page's entry (on Android,
+ * only as it loads or just after; later, it may be the user's tap).
+ */
+function entryFor(tapped: boolean, loop: Upgrade | undefined, hop: boolean): Entry {
+  if (!loop) return android || tapped ? 'assign' : 'replace';
+  if (hop) return loop.entry;
+  if (!android) return 'replace';
+  return loop.stage === 'loading' || now() - loop.heardAt < SENT_ON_LOAD_MS ? 'replace' : 'assign';
+}
+
+const hostOf = (address: string) => /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address)?.[1]?.toLowerCase() ?? '';
 
 export function WebViewHost(props: WebViewProps) {
   // react-native-webview 14 declares `WebView<P = undefined>`, whose props would be `never`.
@@ -146,31 +174,27 @@ export function WebViewHost(props: WebViewProps) {
     webView.current?.injectJavaScript(`window.location.${entry}(${JSON.stringify(address)});true;`);
 
   const toBrowser = (last: Upgrade, http: string) => {
-    last.http = http;
     last.round = MAX_UPGRADES + 1;
     last.stage = 'over';
     last.heardAt = now();
     Linking.openURL(http).catch(ignore);
   };
 
-  // The page asks for an http address: the next round of a loop, or a new
-  // upgrade. The load over https keeps the history as the page's navigation
-  // would have: iOS says a tapped link adds an entry and anything else (a
-  // redirect, `location.replace`, a script) may not, so only a tap does;
-  // Android says neither, and a new upgrade adds one, as a tap does. A round
-  // asked for once the last one's page shows is that page sending itself back:
-  // it takes the page's entry. A redirect's hops show nothing: they keep the
-  // first round's way.
+  // The page asks for an http address: the next round of a loop, or a new upgrade.
   const askedForHttp = (http: string, https: string, navigationType?: string) => {
     const tapped = navigationType === 'click';
     const last = upgrade.current;
-    const loop = last && !tapped && now() - last.heardAt < LOOP_QUIET_MS ? last : undefined;
+    // Its load has not shown yet: this is where a redirect led.
+    const hop = last && (android ? !last.shown : last.stage === 'loading');
+    const host = hostOf(http);
+    const joins = last && !tapped && now() - last.heardAt < LOOP_QUIET_MS && (hop || last.hosts.includes(host));
+    const loop = joins ? last : undefined;
     if (loop && loop.round > MAX_UPGRADES) loop.heardAt = now();
     else if (loop && loop.round === MAX_UPGRADES) toBrowser(loop, http);
     else {
-      let entry: Entry = android || tapped ? 'assign' : 'replace';
-      if (loop) entry = (android ? loop.shown : loop.stage === 'finished' || loop.stage === 'loaded') ? 'replace' : loop.entry;
-      upgrade.current = { http, https, round: loop ? loop.round + 1 : 1, entry, stage: 'loading', shown: false, heardAt: now() };
+      const entry = entryFor(tapped, loop, !!hop);
+      const hosts = loop ? [...new Set([...loop.hosts, host])] : [host];
+      upgrade.current = { http, https, hosts, round: loop ? loop.round + 1 : 1, entry, stage: 'loading', shown: false, heardAt: now() };
       navigate(https, entry);
     }
   };
@@ -206,7 +230,10 @@ export function WebViewHost(props: WebViewProps) {
     const ours = android
       ? (last?.stage === 'loading' || last?.stage === 'finished') && sameAddress(event.nativeEvent.url, last.https)
       : last?.stage === 'loading';
-    if (!ours || !last) {
+    // Offline, the browser would fail too: the error view, and the retry when the user comes back.
+    const offline = OFFLINE[android ? 'android' : 'ios'].includes(event.nativeEvent.code);
+    if (ours && offline) last!.stage = 'over';
+    if (!ours || !last || offline) {
       Object.assign(life.current, { pending: false, failed: true });
       return;
     }
