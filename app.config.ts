@@ -25,7 +25,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
   // Checked here, so a bad value fails the build rather than the first launch.
   const siteUrl = checkSiteUrl(settings.siteUrl);
   const firebaseOptions = readPushRecords(serviceFiles, { androidPackage, iosBundleId }, SERVICE_FILE_FIX);
-  const examples = examplesInUse(serviceFiles);
+  const examples = examplesInUse(serviceFiles, firebaseOptions);
   if (settings.storeBuild && examples.length > 0) {
     throw examplesRefused(examples, 'a store build (an EAS build with VELMORA_APS_ENVIRONMENT=production)');
   }

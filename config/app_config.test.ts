@@ -108,11 +108,11 @@ describe('the example service files', () => {
   let consoleFiles: { GOOGLE_SERVICES_JSON: string; GOOGLE_SERVICE_INFO_PLIST: string };
   beforeAll(() => {
     project = copyProject();
-    // Files as the console issues them: the examples' forms with keys of their own.
+    // Files as the console issues them: the examples' forms, with a project and keys of their own.
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-'));
     consoleFiles = { GOOGLE_SERVICES_JSON: path.join(dir, 'google-services.json'), GOOGLE_SERVICE_INFO_PLIST: path.join(dir, 'GoogleService-Info.plist') };
     for (const [setting, example] of [['GOOGLE_SERVICES_JSON', 'google-services.example.json'], ['GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.example.plist']] as const) {
-      fs.writeFileSync(consoleFiles[setting], fs.readFileSync(path.join(ROOT, 'config', example), 'utf8').replace('-example', '-console'));
+      fs.writeFileSync(consoleFiles[setting], fs.readFileSync(path.join(ROOT, 'config', example), 'utf8').replace('-example', '-console').replaceAll('velmoraapp-a1b2c', 'velmora-live-x7k2q'));
     }
   });
   afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
@@ -120,12 +120,21 @@ describe('the example service files', () => {
   const STORE = { EAS_BUILD: 'true', VELMORA_APS_ENVIRONMENT: 'production' };
   const NOTICE = 'this build uses the example service files and will receive no push; npm run firebase-options installs the real ones.';
 
-  it.each<[string, Record<string, string>]>([
-    ['a store build on EAS', STORE],
-    ['a store build on a copy of an example installed as the real file', { ...STORE, GOOGLE_SERVICES_JSON: '', GOOGLE_SERVICE_INFO_PLIST: '' }],
-  ])('fail %s at config time, naming both settings and the fix', (_case, env) => {
-    fs.copyFileSync(path.join(project, 'config/google-services.example.json'), path.join(project, 'config/google-services.json'));
-    fs.copyFileSync(path.join(project, 'config/GoogleService-Info.example.plist'), path.join(project, 'config/GoogleService-Info.plist'));
+  // The examples installed as the real files, as they are or with a fork's own ids.
+  const installExamples = (edit = (text: string) => text) => {
+    for (const [example, installed] of [['google-services.example.json', 'google-services.json'], ['GoogleService-Info.example.plist', 'GoogleService-Info.plist']]) {
+      fs.writeFileSync(path.join(project, 'config', installed), edit(fs.readFileSync(path.join(project, 'config', example!), 'utf8')));
+    }
+  };
+  const FORK = { VELMORA_ANDROID_PACKAGE: 'com.acme.shop', VELMORA_IOS_BUNDLE_ID: 'com.acme.shop' };
+
+  it.each<[string, Record<string, string>, (text: string) => string]>([
+    ['a store build on EAS', STORE, (text) => text],
+    ['a store build on a copy of an example installed as the real file', { ...STORE, GOOGLE_SERVICES_JSON: '', GOOGLE_SERVICE_INFO_PLIST: '' }, (text) => text],
+    ['a store build on copies of the examples with a fork\'s ids', { ...STORE, ...FORK, GOOGLE_SERVICES_JSON: '', GOOGLE_SERVICE_INFO_PLIST: '' },
+      (text) => text.replaceAll('com.velmora.app', 'com.acme.shop').replaceAll('  ', '\t')],
+  ])('fail %s at config time, naming both settings and the fix', (_case, env, edit) => {
+    installExamples(edit);
     try {
       const result = expoConfig(env, project);
       expect(result.ok).toBe(false);

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { badSetting, SettingsError, type ServiceFile } from './firebase_settings';
+import { badSetting, SettingsError, type PushRecords, type ServiceFile } from './firebase_settings';
 
 // Forking the app: change these defaults, or set the variables in .env.
 export const DEFAULTS = {
@@ -70,11 +70,13 @@ export function buildSettings(env: Env = process.env, root = PROJECT_ROOT) {
   };
 }
 
-/** The service files in use that are the tracked examples, by content: a copy of one counts too. */
-export function examplesInUse(files: Record<Platform, ServiceFile>, root = PROJECT_ROOT): ServiceFile[] {
-  const same = (platform: Platform) =>
-    fs.readFileSync(path.resolve(root, files[platform].path)).equals(fs.readFileSync(path.join(root, EXAMPLES[platform])));
-  return (['android', 'ios'] as const).filter(same).map((platform) => files[platform]);
+/**
+ * The service files in use that belong to the examples' Firebase project, which
+ * is no real one: the examples, and copies of them with other ids.
+ */
+export function examplesInUse(files: Record<Platform, ServiceFile>, records: PushRecords, root = PROJECT_ROOT): ServiceFile[] {
+  const example = JSON.parse(fs.readFileSync(path.join(root, EXAMPLES.android), 'utf8')).project_info.project_id;
+  return (['android', 'ios'] as const).filter((platform) => records[platform].projectId === example).map((platform) => files[platform]);
 }
 
 const named = (files: ServiceFile[]) => files.map((file) => `${file.setting} (${file.path})`).join(' and ');

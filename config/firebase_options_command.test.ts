@@ -15,7 +15,7 @@ const EXAMPLE = {
   plist: fs.readFileSync(path.join(HERE, 'GoogleService-Info.example.plist'), 'utf8'),
 };
 // Files as the console issues them: the examples' forms with keys of their own.
-const CONSOLE = { json: EXAMPLE.json.replace('-example', '-console'), plist: EXAMPLE.plist.replace('-example', '-console') };
+const CONSOLE = { json: EXAMPLE.json.replace('-example', '-console').replaceAll('velmoraapp-a1b2c', 'velmora-live-x7k2q'), plist: EXAMPLE.plist.replace('-example', '-console').replaceAll('velmoraapp-a1b2c', 'velmora-live-x7k2q') };
 
 /** A project checkout with the example files, and a downloads folder with a console's files. */
 function workspace() {

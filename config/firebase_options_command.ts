@@ -117,7 +117,7 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
       const files = { android: { ...android, path: path.resolve(root, android.path) }, ios: { ...ios, path: path.resolve(root, ios.path) } };
       const records = readPushRecords(files, ids, SERVICE_FILE_FIX);
       const siteUrl = checkSiteUrl(settings.siteUrl);
-      const examples = examplesInUse(files, root);
+      const examples = examplesInUse(files, records, root);
       if (mode === 'production' && examples.length > 0) throw examplesRefused(examples, 'a production build');
       output.out(`Checked ${path.relative(root, files.android.path)} and ${path.relative(root, files.ios.path)}; the site is ${siteUrl}.`);
       if (examples.length > 0) {

@@ -307,20 +307,24 @@ describe('production bundles', () => {
   // Hermes bytecode files open with this magic number.
   const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
-  it(`are Hermes bytecode, at most ${BUDGET_BYTES / 1024} KiB beyond an empty app's, on both platforms`, () => {
+  it(`are Hermes bytecode, at most ${BUDGET_BYTES / 1024} KiB beyond an empty app's, without the development client, on both platforms`, () => {
     const app = exportBundles();
     const floor = exportBundles({ entry: FLOOR_ENTRY });
-    for (const platform of PLATFORMS) {
-      expect(fs.readFileSync(app[platform].file).subarray(0, 8)).toEqual(HERMES_MAGIC);
-      const added = app[platform].bytes - floor[platform].bytes;
-      expect({ platform, addedKiB: Number((added / 1024).toFixed(1)), withinBudget: added <= BUDGET_BYTES }).toEqual({
-        platform,
-        addedKiB: expect.any(Number),
-        withinBudget: true,
-      });
+    try {
+      for (const platform of PLATFORMS) {
+        expect(fs.readFileSync(app[platform].file).subarray(0, 8)).toEqual(HERMES_MAGIC);
+        const added = app[platform].bytes - floor[platform].bytes;
+        expect({ platform, over: added > BUDGET_BYTES ? `${(added / 1024).toFixed(1)} KiB beyond the floor` : 'within budget' }).toEqual({
+          platform,
+          over: 'within budget',
+        });
+        // expo-dev-client serves development builds alone.
+        expect([...app[platform].modules.keys()].filter((source) => /node_modules\/expo-dev-/.test(source))).toEqual([]);
+      }
+    } finally {
+      removeBundles(app);
+      removeBundles(floor);
     }
-    removeBundles(app);
-    removeBundles(floor);
   }, 300_000);
 });
 
