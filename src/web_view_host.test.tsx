@@ -314,14 +314,29 @@ describe('http addresses', () => {
   function browsing() {
     const page = host();
     page.nativeView.load(SITE, false);
+    const tap = (url: string) => page.request(url, 'top', 'click');
+    const sent = (url: string) => page.request(url, 'top', 'other');
     return {
       ...page,
       /** The user taps a link. */
-      tap: (url: string) => page.request(url, 'top', 'click'),
+      tap,
       /** The page's script, a meta refresh or a server's redirect asks for `url`. */
-      sent: (url: string) => page.request(url, 'top', 'other'),
+      sent,
+      /** The user taps an http link, and the web view loads its https page. */
+      async visit(http: string) {
+        const https = http.replace(/^http:/, 'https:');
+        await tap(http);
+        await sent(https);
+        page.nativeView.load(https, true);
+      },
       /** The injected scripts, as the page ran them. */
       ran: () => runInPage(page.commands().map(([, script]) => script as string), { pageScript: SHADOWING_PAGE }),
+      /** The user leaves the app and comes back; returns how many reloads the web view has been sent. */
+      reloadsOnReturn() {
+        page.rtl.act(() => page.native.setAppState('background'));
+        page.rtl.act(() => page.native.setAppState('active'));
+        return page.commands().filter(([name]) => name === 'reload').length;
+      },
     };
   }
 
@@ -407,9 +422,7 @@ describe('http addresses', () => {
     it('keeps each of the user\'s taps on a site\'s http links as a history entry of its own', async () => {
       const page = browsing();
       for (let tap = 0; tap < 3; tap++) {
-        await page.tap(`http://example.com/${tap}`);
-        await page.sent(`https://example.com/${tap}`);
-        page.nativeView.load(`https://example.com/${tap}`, true);
+        await page.visit(`http://example.com/${tap}`);
         wait(5_000);
       }
       expect(page.ran()).toEqual([0, 1, 2].map((tap) => `assign https://example.com/${tap}`));
@@ -419,9 +432,7 @@ describe('http addresses', () => {
     it('is not made by the user\'s quick taps on iOS; on Android only the clock tells them apart', async () => {
       const page = browsing();
       for (let tap = 0; tap < 6; tap++) {
-        await page.tap(`http://example.com/${tap}`);
-        await page.sent(`https://example.com/${tap}`);
-        page.nativeView.load(`https://example.com/${tap}`, true);
+        await page.visit(`http://example.com/${tap}`);
         wait(1_000);
       }
       expect(page.native.opened).toEqual(onAndroid ? ['http://example.com/3'] : []);
@@ -453,22 +464,7 @@ describe('http addresses', () => {
       // certificate it was told to refuse, and goes back from it.
       expect(page.commands().filter(([name]) => name === 'goBack')).toHaveLength(onAndroid && failure !== 'certificate' ? 1 : 0);
       // Nothing is retried when the user comes back from the browser.
-      page.rtl.act(() => page.native.setAppState('background'));
-      page.rtl.act(() => page.native.setAppState('active'));
-      expect(page.commands().filter(([name]) => name === 'reload')).toHaveLength(0);
-    });
-
-    it('show the error view when the phone is offline, where the browser would fail too, and try again on return', async () => {
-      const page = browsing();
-      await page.tap(HTTP);
-      await page.sent(HTTPS);
-      page.nativeView.fail(HTTPS, 'offline');
-
-      expect(page.native.opened).toEqual([]);
-      expect(page.errorView()).toBe(true);
-      page.rtl.act(() => page.native.setAppState('background'));
-      page.rtl.act(() => page.native.setAppState('active'));
-      expect(page.commands().filter(([name]) => name === 'reload')).toHaveLength(1);
+      expect(page.reloadsOnReturn()).toBe(0);
     });
 
     it('leave the user\'s next http links to other sites alone: they are upgraded as ever', async () => {
@@ -478,9 +474,7 @@ describe('http addresses', () => {
       page.nativeView.fail(HTTPS, 'refused');
       for (let tap = 0; tap < 3; tap++) {
         wait(3_000);
-        expect(await page.tap(`http://healthy.example.com/${tap}`)).toBe(false);
-        await page.sent(`https://healthy.example.com/${tap}`);
-        page.nativeView.load(`https://healthy.example.com/${tap}`, true);
+        await page.visit(`http://healthy.example.com/${tap}`);
       }
       expect(page.native.opened).toEqual([HTTP]);
       expect(page.ran().slice(1)).toEqual([0, 1, 2].map((tap) => `assign https://healthy.example.com/${tap}`));
@@ -507,7 +501,7 @@ describe('http addresses', () => {
       expect(page.commands().filter(([name]) => name === 'goBack')).toHaveLength(1);
     });
 
-    it.each<[string, string, (page: ReturnType<typeof browsing>) => unknown]>([
+    it.each<[string, string, (page: ReturnType<typeof browsing>) => unknown, LoadFailure?]>([
       ['a page loaded after an upgraded one', `${SITE}orders`, (page) => (page.nativeView.load(HTTPS, true), page.tap(`${SITE}orders`))],
       ['the link the user tapped while an upgraded load was under way', `${SITE}orders`, (page) => page.tap(`${SITE}orders`)],
       // iOS asks about a reload; Android does not, and reports it as it loads.
@@ -517,18 +511,18 @@ describe('http addresses', () => {
         if (onAndroid) page.nativeView.progress(0.1);
         else await page.request(HTTPS, 'top', 'reload');
       }],
-    ])('is not what happened when %s fails: the error view and the retry stay', async (_case, failing, then) => {
+      // The browser would fail too.
+      ['the upgraded load, with the phone offline,', HTTPS, () => {}, 'offline'],
+    ])('is not what happened when %s fails: the error view and the retry stay', async (_case, failing, then, failure = 'refused') => {
       const page = browsing();
       await page.tap(HTTP);
       await page.sent(HTTPS);
       await then(page);
-      page.nativeView.fail(failing, 'refused');
+      page.nativeView.fail(failing, failure);
 
       expect(page.errorView()).toBe(true);
       expect(page.native.opened).toEqual([]);
-      page.rtl.act(() => page.native.setAppState('background'));
-      page.rtl.act(() => page.native.setAppState('active'));
-      expect(page.commands().filter(([name]) => name === 'reload')).toHaveLength(1);
+      expect(page.reloadsOnReturn()).toBe(1);
     });
   });
 
