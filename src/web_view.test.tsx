@@ -71,7 +71,7 @@ describe('the page', () => {
 });
 
 // What a prop's native field holds when JS sends nothing: the default member of the
-// C++ props that React Native's own codegen generates from the library's spec.
+// C++ props that React Native's own codegen generates from the library's native component definition.
 function nativePropDefault(prop: string): number {
   const reactNative = path.dirname(require.resolve('react-native/package.json'));
   const codegen = (file: string) => require(require.resolve(`@react-native/codegen/lib/${file}`, { paths: [reactNative] }));

@@ -26,6 +26,9 @@ export const overHttps = (address: string) => (schemeOf(address) === 'http' ? `h
 
 export const withoutFragment = (address: string) => address.split('#', 1)[0]!;
 
+/** The host of a hierarchical address, in lower case ('' for none). */
+export const hostOf = (address: string) => /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address)?.[1]!.toLowerCase() ?? '';
+
 /** Whether the engine reports `one` as `other`: it may write the scheme and host in lower case, and drop the fragment. */
 export const sameAddress = (one: string, other: string) => withoutFragment(one).toLowerCase() === withoutFragment(other).toLowerCase();
 

@@ -16,7 +16,7 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { isWeb, overHttps, route, sameAddress, withoutFragment, type Route } from './web_view_addresses';
+import { hostOf, isWeb, overHttps, route, sameAddress, withoutFragment, type Route } from './web_view_addresses';
 
 const ignore = () => {};
 
@@ -76,10 +76,10 @@ type Entry = 'assign' | 'replace';
  * Set when the web view is sent to the https address instead of the http one
  * the page asked for; the next upgrade replaces it. A request for http joins
  * its loop while its load has not shown (a redirect's hop) or when it is for
- * one of the loop's hosts; the loop ends when the user taps (iOS says which requests are
- * taps) or LOOP_QUIET_MS pass without a sign of it, whatever became of its load
- * (a page, a file, a 204, a cancel, no answer): the next upgrade then starts
- * afresh. Its `stage` ends with its load. Bound: one record; `round` stops at
+ * one of the loop's hosts; the loop ends when the user taps (iOS says which
+ * requests are taps) or LOOP_QUIET_MS pass without a sign of it, whatever
+ * became of its load (a page, a file, a 204, a cancel, no answer): the next
+ * upgrade then starts afresh. Its `stage` ends with its load. Bound: one record; `round` stops at
  * MAX_UPGRADES + 1.
  */
 type Upgrade = {
@@ -126,8 +126,6 @@ function entryFor(tapped: boolean, loop: Upgrade | undefined, hop: boolean): Ent
   if (!android) return 'replace';
   return loop.stage === 'loading' || now() - loop.heardAt < SENT_ON_LOAD_MS ? 'replace' : 'assign';
 }
-
-const hostOf = (address: string) => /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address)?.[1]?.toLowerCase() ?? '';
 
 export function WebViewHost(props: WebViewProps) {
   // react-native-webview 14 declares `WebView<P = undefined>`, whose props would be `never`.
@@ -230,18 +228,19 @@ export function WebViewHost(props: WebViewProps) {
     const ours = android
       ? (last?.stage === 'loading' || last?.stage === 'finished') && sameAddress(event.nativeEvent.url, last.https)
       : last?.stage === 'loading';
-    // Offline, the browser would fail too: the error view, and the retry when the user comes back.
     const offline = OFFLINE[android ? 'android' : 'ios'].includes(event.nativeEvent.code);
-    if (ours && offline) last!.stage = 'over';
-    if (!ours || !last || offline) {
-      Object.assign(life.current, { pending: false, failed: true });
+    if (last && ours && !offline) {
+      // The library's error view stays down.
+      event.preventDefault();
+      toBrowser(last, last.http);
+      last.stage = android && !last.shown ? 'failed' : 'over';
+      if (android && last.shown) webView.current?.goBack();
       return;
     }
-    // The library's error view stays down.
-    event.preventDefault();
-    toBrowser(last, last.http);
-    last.stage = android && !last.shown ? 'failed' : 'over';
-    if (android && last.shown) webView.current?.goBack();
+    // Offline, the browser would fail too: the upgrade ends in the error view,
+    // and the retry when the user comes back, as any failed load does.
+    if (last && ours) last.stage = 'over';
+    Object.assign(life.current, { pending: false, failed: true });
   };
 
   // A window opens only from a tap: a new entry, and a new upgrade if it is http.

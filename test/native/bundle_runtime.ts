@@ -3,7 +3,7 @@
 // be started in Node's vm. Written from what the native side installs and
 // answers: ReactInstance.cpp and TimerManager.cpp (globals), TurboModuleBinding
 // (module lookup), UIManagerBinding.cpp (Fabric), AppRegistryBinding.cpp (the
-// start), and each module's spec and native code (named beside it). Anything
+// start), and each module's codegen interface and native code (named beside it). Anything
 // else the bundle asks for is recorded and thrown.
 import plist from '@expo/plist';
 import { execFileSync } from 'node:child_process';
@@ -209,7 +209,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
       }),
     );
 
-  /** A native object: what its native code does not have (and its spec does not leave optional) throws. */
+  /** A native object: what its native code does not have (and its interface does not leave optional) throws. */
   const hostObject = <T extends object>(name: string, members: T, optional: string[] = []): T =>
     new Proxy(members, {
       get(target, key) {
@@ -412,7 +412,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
       ...unanswered('NativeRNFBTurboMessaging', ['getInitialNotification', 'getToken', 'hasPermission', 'registerForRemoteNotifications']),
     }),
   };
-  // Members the specs leave optional and the native modules do not have.
+  // Members the interfaces leave optional and the native modules do not have.
   const optionalMembers: Record<string, string[]> = {
     ExceptionsManager: ['dismissRedbox'],
     ImageLoader: ['prefetchImageWithMetadata'],
