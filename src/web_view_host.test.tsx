@@ -377,6 +377,7 @@ describe('http addresses', () => {
       ['a server redirecting between two hosts', (round) => `http://${round % 2 ? 'b' : 'a'}.example.com/`, 'redirect'],
       ['a page whose https version sends itself back by script', () => LEGACY, 'script'],
       ['a page whose https version sends itself to a new http address each time', (round) => `${LEGACY}?t=${round}`, 'script'],
+      ['two hosts whose https pages send each other back to http by script', (round) => `http://${round % 2 ? 'www.' : ''}legacy.example.com/`, 'script'],
       ['a page that sends itself back while it loads, slowly', () => LEGACY, 'slow script'],
     ])('end for %s: 3 upgrades, then its http address goes to the browser, once', async (_case, address, made) => {
       const page = browsing();

@@ -75,8 +75,9 @@ type Entry = 'assign' | 'replace';
  *
  * Set when the web view is sent to the https address instead of the http one
  * the page asked for; the next upgrade replaces it. A request for http joins
- * its loop while its load has not shown (a redirect's hop) or when it is for
- * one of the loop's hosts; the loop ends when the user taps (iOS says which
+ * its loop while its load has not shown (a redirect's hop), as its page loads
+ * or just after (the page sending itself on), or when it is for one of the
+ * loop's hosts; the loop ends when the user taps (iOS says which
  * requests are taps) or LOOP_QUIET_MS pass without a sign of it, whatever
  * became of its load (a page, a file, a 204, a cancel, no answer): the next
  * upgrade then starts afresh. Its `stage` ends with its load. Bound: one record; `round` stops at
@@ -185,7 +186,10 @@ export function WebViewHost(props: WebViewProps) {
     // Its load has not shown yet: this is where a redirect led.
     const hop = last && (android ? !last.shown : last.stage === 'loading');
     const host = hostOf(http);
-    const joins = last && !tapped && now() - last.heardAt < LOOP_QUIET_MS && (hop || last.hosts.includes(host));
+    const quiet = last ? now() - last.heardAt : Infinity;
+    // Any host may be the next hop, or the page sending itself on as it loads;
+    // later, only the loop's own hosts: the user may have tapped a link elsewhere.
+    const joins = last && !tapped && quiet < LOOP_QUIET_MS && (hop || quiet < SENT_ON_LOAD_MS || last.hosts.includes(host));
     const loop = joins ? last : undefined;
     if (loop && loop.round > MAX_UPGRADES) loop.heardAt = now();
     else if (loop && loop.round === MAX_UPGRADES) toBrowser(loop, http);
