@@ -26,6 +26,11 @@ export type StartOptions = {
   noDefaultApp?: boolean;
   /** iOS refuses the notification request with this UNUserNotificationCenter error. */
   notificationsRefused?: string;
+  /**
+   * Android: the activity is recreated under the permission dialog, so the
+   * user's yes never reaches JS (ReactActivityDelegate hands it to the old one).
+   */
+  androidAnswerLost?: boolean;
 };
 
 export type CreatedView = {
@@ -151,7 +156,7 @@ const ONLY_ON: Record<string, Platform> = {
 };
 
 /** Evaluates the bundle and starts its "main" surface as the native side does; the run goes on in the background. */
-export function startBundle(script: vm.Script, { platform, appConfig, projectRoot, noDefaultApp, notificationsRefused }: StartOptions): BundleRun {
+export function startBundle(script: vm.Script, { platform, appConfig, projectRoot, noDefaultApp, notificationsRefused, androidAnswerLost }: StartOptions): BundleRun {
   const views: CreatedView[] = [];
   const events: string[] = [];
   const errors: string[] = [];
@@ -352,6 +357,12 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
       },
       requestPermission: (permission: string) => {
         call('PermissionsAndroid.requestPermission', permission);
+        if (androidAnswerLost) {
+          // The dialog pauses the activity; the user allows, and the new activity resumes.
+          later(0, () => deviceEvent('appStateDidChange', { app_state: 'background' }));
+          later(1, () => (granted.add(permission), deviceEvent('appStateDidChange', { app_state: 'active' })));
+          return new realm.Promise(() => {});
+        }
         return answer('PermissionsAndroid.requestPermission granted', 'granted', () => granted.add(permission));
       },
       ...unanswered('PermissionsAndroid', ['shouldShowRequestPermissionRationale', 'requestMultiplePermissions']),
@@ -565,6 +576,9 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   const timers = new Map<number, Task>();
   let nextTimer = 1;
   const callable = new Map<string, Fn>();
+  // ReactInstance::callFunctionOnModule.
+  const deviceEvent = (event: string, body: unknown) =>
+    intoJs(`the ${event} event`, () => callable.get('RCTDeviceEventEmitter')!().emit(event, toJs(body)));
   const globals: Members = {
     // ReactInstance::initializeRuntime and defineReactInstanceFlags.
     RN$Bridgeless: true,
@@ -635,10 +649,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
         nodes.flatMap((node) => [{ viewName: node.viewName, props: node.props }, ...walk(node.children)]);
       return walk(committed);
     },
-    emit(event, body) {
-      // ReactInstance::callFunctionOnModule.
-      intoJs(`the ${event} event`, () => callable.get('RCTDeviceEventEmitter')!().emit(event, toJs(body)));
-    },
+    emit: deviceEvent,
     setSurfaceProps(initialProps) {
       intoJs('setSurfaceProps', () => registry().setSurfaceProps('main', surface(initialProps), 0));
     },

@@ -91,6 +91,16 @@ describe('the production bundle', () => {
       },
     );
 
+    if (platform === 'android') {
+      it('shows the site when Android loses the permission answer, from the permission\'s state', async () => {
+        const run = await start(platform, bundles[platform], { androidAnswerLost: true });
+        const at = (event: string) => run.events.indexOf(event);
+        expect(at('answer PermissionsAndroid.checkPermission true')).toBeGreaterThan(at('call PermissionsAndroid.requestPermission android.permission.POST_NOTIFICATIONS'));
+        expect(at('view RNCWebView')).toBeGreaterThan(at('answer PermissionsAndroid.checkPermission true'));
+        expect({ errors: run.errors, unknown: run.unknown, webViews: webViewsOf(run).length }).toEqual({ errors: [], unknown: [], webViews: 1 });
+      });
+    }
+
     it('keeps that one web view through theme changes and re-rendered roots', async () => {
       const run = await start(platform, bundles[platform]);
       for (let i = 0; i < 20; i++) {
