@@ -3,6 +3,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { announceExamples, buildSettings, examplesInUse, examplesRefused, SERVICE_FILE_FIX } from './config/build_settings';
 import { checkSiteUrl, readPushRecords } from './config/firebase_settings';
+import { withBackupRules } from './plugins/with_backup_rules';
 import { withCameraQuery } from './plugins/with_camera_query';
 import { withCookieFlush } from './plugins/with_cookie_flush';
 import { withDownloadPermission } from './plugins/with_download_permission';
@@ -104,6 +105,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     withCookieFlush,
     withDownloadPermission,
     withCameraQuery,
+    withBackupRules,
   ];
   return ownPlugins.reduce((config, plugin) => plugin(config), config);
 };

@@ -2,7 +2,7 @@
 // `expo prebuild` generates, read back file by file, and the production
 // bundles that `expo export` makes. Everything runs in a temporary copy.
 import plist from '@expo/plist';
-import { AndroidConfig } from 'expo/config-plugins';
+import { AndroidConfig, XML } from 'expo/config-plugins';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -137,6 +137,182 @@ describe('Android project', () => {
       action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
       category: [{ $: { 'android:name': 'android.intent.category.BROWSABLE' } }],
       data: [{ $: { 'android:scheme': 'https' } }],
+    });
+  });
+
+  describe('backup and device transfer', () => {
+    // Android's rules, as FullBackup.java parses them and lint's FullBackupContent
+    // check (fatal in release builds) accepts them.
+    const DOMAINS = ['root', 'file', 'database', 'sharedpref', 'external', 'device_root', 'device_file', 'device_database', 'device_sharedpref'];
+    type Rule = { domain: string; path?: string };
+    type Rules = { include: Rule[]; exclude: Rule[] };
+    type Node = { $?: Record<string, string>; [tag: string]: unknown };
+
+    /** The rules of one section, with each way it breaks Android's schema. */
+    function section(node: Node | string, where: string, legacy: boolean): { rules: Rules; errors: string[] } {
+      const errors: string[] = [];
+      const rules: Rules = { include: [], exclude: [] };
+      if (typeof node === 'string') return { rules, errors };
+      for (const [tag, entries] of Object.entries(node)) {
+        if (tag === '$' || tag === '_') continue;
+        if (tag !== 'include' && tag !== 'exclude') {
+          errors.push(`${where}: <${tag}> is neither <include> nor <exclude>`);
+          continue;
+        }
+        for (const { $: attributes = {} } of entries as Node[]) {
+          const allowed = tag === 'include' && legacy ? ['domain', 'path', 'requireFlags'] : ['domain', 'path'];
+          const { domain = '', path: rulePath } = attributes;
+          const unknown = Object.keys(attributes).filter((name) => !allowed.includes(name));
+          if (unknown.length > 0) errors.push(`${where}: <${tag}> has ${unknown.join(', ')}`);
+          if (!DOMAINS.includes(domain)) errors.push(`${where}: <${tag}> has domain "${domain}"`);
+          if (rulePath !== undefined && /\.\.|\/\//.test(rulePath)) errors.push(`${where}: path "${rulePath}" holds .. or //`);
+          if (rulePath?.includes('/') && ['sharedpref', 'database'].includes(domain)) errors.push(`${where}: ${domain} path "${rulePath}" has a folder`);
+          if (attributes.requireFlags?.split('|').some((flag) => !['clientSideEncryption', 'deviceToDeviceTransfer'].includes(flag))) {
+            errors.push(`${where}: requireFlags "${attributes.requireFlags}"`);
+          }
+          rules[tag].push({ domain, path: rulePath });
+        }
+      }
+      return { rules, errors };
+    }
+
+    /** Each section of a rules file: `full-backup-content` for Android 11 and older, else `cloud-backup` and `device-transfer`. */
+    async function readRules(xml: string, where: string) {
+      const document = (await XML.parseXMLAsync(xml)) as Record<string, Node | string>;
+      const [[top, body]] = Object.entries(document) as [[string, Node | string]];
+      if (top === 'full-backup-content') {
+        const { rules, errors } = section(body, where, true);
+        return { sections: { [top]: rules }, errors };
+      }
+      const errors = top === 'data-extraction-rules' ? [] : [`${where}: <${top}> is not a rules file`];
+      const sections: Record<string, Rules> = {};
+      for (const [tag, entries] of typeof body === 'string' ? [] : Object.entries(body)) {
+        if (tag === '$' || tag === '_') continue;
+        if (!['cloud-backup', 'device-transfer', 'cross-platform-transfer'].includes(tag)) errors.push(`${where}: <${tag}> is no section`);
+        for (const entry of entries as (Node | string)[]) {
+          const flag = typeof entry === 'string' ? undefined : entry.$?.disableIfNoEncryptionCapabilities;
+          if (flag !== undefined && (tag !== 'cloud-backup' || !['true', 'false'].includes(flag))) errors.push(`${where}: <${tag}> disableIfNoEncryptionCapabilities="${flag}"`);
+          const parsed = section(entry, `${where} <${tag}>`, false);
+          errors.push(...parsed.errors);
+          sections[tag] = parsed.rules;
+        }
+      }
+      return { sections, errors };
+    }
+
+    // Where each domain lies in a model of the phone's storage (ce: credential-protected, de: device-protected),
+    // and what Android never copies (FullBackup.BackupScheme, BackupAgent.onFullBackup).
+    const DIRS: Record<string, string> = {
+      root: 'ce',
+      file: 'ce/files',
+      database: 'ce/databases',
+      sharedpref: 'ce/shared_prefs',
+      external: 'external',
+      device_root: 'de',
+      device_file: 'de/files',
+      device_database: 'de/databases',
+      device_sharedpref: 'de/shared_prefs',
+    };
+    const NEVER = ['cache', 'code_cache', 'no_backup'].flatMap((dir) => [`ce/${dir}`, `de/${dir}`]);
+
+    /**
+     * The files Android copies, walked as BackupAgent.onFullBackup walks them: each domain from its own
+     * directory (or from its includes, when there are any), without the other domains' directories, and
+     * pruned at a path an exclude names exactly (fullBackupFileTree); a sharedpref or database rule names
+     * its .xml or -journal and -wal files too (FullBackup.parseIncludeExcludeTag).
+     */
+    function copied({ include, exclude }: Rules, files: string[]): string[] {
+      const at = ({ domain, path: rulePath = '' }: Rule) => path.posix.join(DIRS[domain]!, rulePath).replace(/\/$/, '');
+      const excluded = new Set(
+        exclude.flatMap((rule) => {
+          const file = at(rule);
+          if (rule.domain === 'sharedpref' && !file.endsWith('.xml')) return [file, `${file}.xml`];
+          return rule.domain === 'database' ? [file, `${file}-journal`, `${file}-wal`] : [file];
+        }),
+      );
+      return files.filter((file) =>
+        Object.entries(DIRS).some(([domain, dir]) => {
+          const starts = include.length > 0 ? include.filter((rule) => rule.domain === domain).map(at) : [dir];
+          const others = Object.values(DIRS).filter((other) => other !== dir);
+          return starts.some((start) => {
+            if (file !== start && !file.startsWith(`${start}/`)) return false;
+            const below = file.slice(start.length).split('/').filter(Boolean);
+            const walked = [start, ...below.map((_, i) => [start, ...below.slice(0, i + 1)].join('/'))];
+            return walked.every((step) => !excluded.has(step) && !NEVER.includes(step) && !others.includes(step));
+          });
+        }),
+      );
+    }
+
+    // What the app's libraries keep on the phone.
+    const SESSION = ['ce/app_webview/Default/Cookies', 'ce/app_webview/Default/Local Storage/leveldb/000003.log'];
+    const FIREBASE = [
+      'ce/files/PersistedInstallation.W0RFRkFVTFRd+MTo0NDc.json',
+      'ce/shared_prefs/com.google.android.gms.appid.xml',
+      'ce/databases/com.google.android.datatransport.events',
+    ];
+    const PHONE = [
+      ...SESSION,
+      ...FIREBASE,
+      'ce/shared_prefs/WebViewChromiumPrefs.xml',
+      'ce/no_backup/com.google.android.gms.appid-no-backup',
+      'ce/cache/WebView/Default/HTTP Cache/index',
+    ];
+
+    const rulesFile = async (attribute: string) => {
+      const { manifest: declared } = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project, manifest));
+      const resource = /^@xml\/(\w+)$/.exec(declared.application![0]!.$[attribute] ?? '')?.[1];
+      expect({ attribute, resource }).toEqual({ attribute, resource: expect.any(String) });
+      const file = `android/app/src/main/res/xml/${resource}.xml`;
+      return readRules(read(file), file);
+    };
+
+    it('names rules for Android 12 and newer and for 11 and older, each valid for its schema, over any library\'s', async () => {
+      const modern = await rulesFile('android:dataExtractionRules');
+      const legacy = await rulesFile('android:fullBackupContent');
+      expect([...modern.errors, ...legacy.errors]).toEqual([]);
+      expect(Object.keys(modern.sections).sort()).toEqual(['cloud-backup', 'device-transfer']);
+      expect(Object.keys(legacy.sections)).toEqual(['full-backup-content']);
+      expect(read(manifest)).toMatch(/tools:replace="[^"]*\bandroid:fullBackupContent\b[^"]*"/);
+      expect(read(manifest)).toMatch(/tools:replace="[^"]*\bandroid:dataExtractionRules\b[^"]*"/);
+    });
+
+    it.each([
+      ['cloud backup, Android 12 and newer', 'android:dataExtractionRules', 'cloud-backup'],
+      ['device transfer, Android 12 and newer', 'android:dataExtractionRules', 'device-transfer'],
+      ['backup and transfer, Android 11 and older', 'android:fullBackupContent', 'full-backup-content'],
+    ])('copies nothing in %s: neither the site\'s session nor Firebase\'s installation', async (_, attribute, name) => {
+      const { sections } = await rulesFile(attribute);
+      expect(copied(sections[name]!, PHONE)).toEqual([]);
+    });
+
+    // The walk above, on rules that leave data behind, copies what Android would.
+    it.each([
+      ['no rules, as the template has', '<full-backup-content/>', [...SESSION, ...FIREBASE, 'ce/shared_prefs/WebViewChromiumPrefs.xml']],
+      ['root alone excluded', '<full-backup-content><exclude domain="root" path="."/></full-backup-content>', [...FIREBASE, 'ce/shared_prefs/WebViewChromiumPrefs.xml']],
+      [
+        'the session excluded, Firebase\'s files by name',
+        '<full-backup-content><exclude domain="root" path="app_webview"/><exclude domain="file" path="PersistedInstallation.W0RFRkFVTFRd+MTo0NDc.json"/>' +
+          '<exclude domain="sharedpref" path="com.google.android.gms.appid"/><exclude domain="database" path="com.google.android.datatransport.events"/></full-backup-content>',
+        ['ce/shared_prefs/WebViewChromiumPrefs.xml'],
+      ],
+      ['one file included', '<full-backup-content><include domain="sharedpref" path="WebViewChromiumPrefs.xml"/></full-backup-content>', ['ce/shared_prefs/WebViewChromiumPrefs.xml']],
+    ])('copies what Android would with %s', async (_, xml, expected) => {
+      const { sections, errors } = await readRules(xml, 'fixture');
+      expect(errors).toEqual([]);
+      expect(copied(sections['full-backup-content']!, PHONE)).toEqual(expected);
+    });
+
+    it.each([
+      ['an unknown domain', '<full-backup-content><exclude domain="everything" path="."/></full-backup-content>', 'domain "everything"'],
+      ['a path up', '<full-backup-content><exclude domain="file" path="../shared_prefs"/></full-backup-content>', 'holds .. or //'],
+      ['a folder in sharedpref', '<full-backup-content><exclude domain="sharedpref" path="a/b.xml"/></full-backup-content>', 'has a folder'],
+      ['a stray tag', '<data-extraction-rules><cloud-backup><skip domain="root"/></cloud-backup></data-extraction-rules>', 'neither <include> nor <exclude>'],
+      ['an unknown section', '<data-extraction-rules><backup><exclude domain="root"/></backup></data-extraction-rules>', 'is no section'],
+      ['requireFlags outside the old format', '<data-extraction-rules><device-transfer><include domain="file" path="a" requireFlags="deviceToDeviceTransfer"/></device-transfer></data-extraction-rules>', 'has requireFlags'],
+    ])('refuses rules with %s', async (_, xml, error) => {
+      const { errors } = await readRules(xml, 'fixture');
+      expect(errors).toEqual([expect.stringContaining(error)]);
     });
   });
 
