@@ -52,7 +52,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       infoPlist: {
         CFBundleDevelopmentRegion: 'en',
         CFBundleLocalizations: [LOCALE],
-        UIBackgroundModes: ['remote-notification'],
+        // No UIBackgroundModes: iOS shows alert pushes itself, and the app handles no silent ones.
         // The site's file inputs open iOS's picker, which offers the camera and the library;
         // without these texts iOS ends the app when one of them is chosen.
         NSCameraUsageDescription: 'Velmora uses the camera when you take a photo or video to upload on the site.',

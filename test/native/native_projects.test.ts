@@ -395,9 +395,18 @@ describe('iOS project', () => {
     }
   });
 
-  it('receives remote notifications with the APNs environment of the build', () => {
-    expect(info().UIBackgroundModes).toEqual(['remote-notification']);
+  it('receives remote notifications with the APNs environment of the build, and holds no background time for them', () => {
     expect(plist.parse(read('ios/Velmora/Velmora.entitlements'))).toEqual({ 'aps-environment': 'production' });
+    // Alerts need no background mode: iOS shows them, and React Native Firebase's notification
+    // centre delegate presents them while the app is open. Only the background mode would let
+    // iOS wake the app for a silent push, which React Native Firebase then holds about 25 s
+    // waiting for a JavaScript handler the app never sets.
+    expect(info()).not.toHaveProperty('UIBackgroundModes');
+    const messaging = path.join(ROOT, 'node_modules/@react-native-firebase/messaging/ios/RNFBMessaging');
+    const appDelegate = fs.readFileSync(path.join(messaging, 'RNFBMessaging+AppDelegate.m'), 'utf8');
+    expect(appDelegate).toMatch(/applicationState == UIApplicationStateBackground\) \{[\s\S]*?beginBackgroundTaskWithExpirationHandler[\s\S]*?25 \* NSEC_PER_SEC/);
+    const center = fs.readFileSync(path.join(messaging, 'RNFBMessaging+UNUserNotificationCenter.m'), 'utf8');
+    expect(center).toMatch(/willPresentNotification:[\s\S]*?completionHandler\(presentationOptions\);/);
   });
 
   it('configures Firebase from the service file in the project', () => {
