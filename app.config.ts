@@ -7,6 +7,7 @@ import { withBackupRules } from './plugins/with_backup_rules';
 import { withCameraQuery } from './plugins/with_camera_query';
 import { withCookieFlush } from './plugins/with_cookie_flush';
 import { withDownloadPermission } from './plugins/with_download_permission';
+import { withLocalNetworkingInDebug } from './plugins/with_local_networking_in_debug';
 import { withNotificationChannelLabel } from './plugins/with_notification_channel_label';
 import { checkNotificationIcon, withNotificationIcon } from './plugins/with_notification_icon';
 import { withSingleLocale } from './plugins/with_single_locale';
@@ -106,6 +107,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     withDownloadPermission,
     withCameraQuery,
     withBackupRules,
+    withLocalNetworkingInDebug,
   ];
   return ownPlugins.reduce((config, plugin) => plugin(config), config);
 };

@@ -2,8 +2,8 @@
 // `expo prebuild` generates, read back file by file, and the production
 // bundles that `expo export` makes. Everything runs in a temporary copy.
 import plist from '@expo/plist';
-import { AndroidConfig, XML } from 'expo/config-plugins';
-import { execFileSync } from 'node:child_process';
+import { AndroidConfig, IOSConfig, XML } from 'expo/config-plugins';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -407,6 +407,76 @@ describe('iOS project', () => {
     expect(appDelegate).toMatch(/applicationState == UIApplicationStateBackground\) \{[\s\S]*?beginBackgroundTaskWithExpirationHandler[\s\S]*?25 \* NSEC_PER_SEC/);
     const center = fs.readFileSync(path.join(messaging, 'RNFBMessaging+UNUserNotificationCenter.m'), 'utf8');
     expect(center).toMatch(/willPresentNotification:[\s\S]*?completionHandler\(presentationOptions\);/);
+  });
+
+  describe('local networking', () => {
+    const PHASE = 'Allow local networking in debug builds only';
+    // Stands in for /usr/libexec/PlistBuddy, which Linux lacks.
+    const PLIST_BUDDY = path.join(__dirname, 'plist_buddy.py');
+
+    /** The app target's shell phase of that name, as Xcode reads it. */
+    function phase() {
+      const xcode = IOSConfig.XcodeUtils.getPbxproj(project);
+      const { target } = IOSConfig.XcodeUtils.getApplicationNativeTarget({ project: xcode, projectName: 'Velmora' });
+      const entry = (target.buildPhases as { value: string; comment: string }[]).find(({ comment }) => comment === PHASE);
+      expect(entry).toBeDefined();
+      const { shellScript, shellPath, inputPaths } = xcode.hash.project.objects.PBXShellScriptBuildPhase[entry!.value];
+      const unquote = (text: string) => text.replace(/^"|"$/g, '').replace(/\\(.)/g, (_: string, c: string) => (c === 'n' ? '\n' : c));
+      return { script: unquote(shellScript), shellPath, inputPaths: (inputPaths as string[]).map(unquote) };
+    }
+
+    /** Runs the phase as Xcode runs it, for a build of this configuration whose products are in `products`. */
+    function runPhase(configuration: string, conditions: string, products: string) {
+      const { script, shellPath } = phase();
+      expect(script.match(/\/usr\/libexec\/PlistBuddy/g)).toHaveLength(2);
+      return spawnSync(shellPath, ['-c', script.replaceAll('/usr/libexec/PlistBuddy', PLIST_BUDDY)], {
+        env: { ...process.env, CONFIGURATION: configuration, SWIFT_ACTIVE_COMPILATION_CONDITIONS: conditions, TARGET_BUILD_DIR: products, INFOPLIST_PATH: 'Info.plist' },
+        encoding: 'utf8',
+      });
+    }
+
+    function inProducts<T>(build: (products: string) => T): T {
+      const products = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-products-'));
+      try {
+        return build(products);
+      } finally {
+        fs.rmSync(products, { recursive: true, force: true });
+      }
+    }
+
+    it('comes from the template, for a development build to reach the development server', () => {
+      expect(info().NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true });
+    });
+
+    it('is deleted by a build phase that runs after Xcode writes the Info.plist', () => {
+      const { inputPaths, shellPath } = phase();
+      // Xcode orders a script after the file it reads; without the input an incremental build may write the plist after the phase.
+      expect(inputPaths).toEqual(['$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)']);
+      expect(shellPath).toBe('/bin/sh');
+    });
+
+    it.each([
+      ['Debug', 'DEBUG', true],
+      ['Staging', 'DEBUG STAGING', true],
+      ['Release', '', false],
+      ['Release', 'DEBUG_MENU', false],
+    ])('in a %s build with the conditions "%s", stays: %s', (configuration, conditions, kept) => {
+      const { NSAppTransportSecurity: before, ...rest } = info();
+      const after = inProducts((products) => {
+        fs.copyFileSync(path.join(project, 'ios/Velmora/Info.plist'), path.join(products, 'Info.plist'));
+        expect(runPhase(configuration, conditions, products)).toMatchObject({ status: 0 });
+        return plist.parse(fs.readFileSync(path.join(products, 'Info.plist'), 'utf8')) as Record<string, unknown>;
+      });
+      // The rest of App Transport Security, and of the Info.plist, is what the template made.
+      expect(after).toEqual({ ...rest, NSAppTransportSecurity: kept ? before : { NSAllowsArbitraryLoads: false } });
+    });
+
+    it('fails a release build whose Info.plist is not there yet, rather than ship the key', () => {
+      const result = inProducts((products) => runPhase('Release', '', products));
+      expect(result.status).not.toBe(0);
+      // Xcode reports a line that starts with "error:" as the build's error.
+      expect(result.stdout).toMatch(/^error: .*Info\.plist not found/m);
+    });
   });
 
   it('configures Firebase from the service file in the project', () => {
