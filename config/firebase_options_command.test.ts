@@ -111,6 +111,13 @@ describe('--site', () => {
     expect(result.out).toContain(`The site is ${SITE} (VELMORA_SITE_URL in .env).`);
   });
 
+  it('keeps the permissions of .env', () => {
+    const { root } = workspace();
+    fs.writeFileSync(path.join(root, '.env'), 'VELMORA_SITE_URL=\n', { mode: 0o600 });
+    expect(command(root, [...files, '--site', SITE]).code).toBe(0);
+    expect(fs.statSync(path.join(root, '.env')).mode & 0o777).toBe(0o600);
+  });
+
   it.each<[string, Record<string, string>, Record<string, string>, string]>([
     ['.env.local, which wins over .env', { '.env.local': 'VELMORA_SITE_URL=https://local.velmora.com\n' }, {},
       'The site is https://local.velmora.com (VELMORA_SITE_URL in .env.local, which wins over .env).'],

@@ -51,9 +51,12 @@ function describe(records: PushRecords): string {
 }
 
 // Written beside the target, then renamed over it: a reader sees the old file or the new one.
+// The file keeps its permissions (a .env kept private stays private).
 function replaceFile(target: string, contents: string | Buffer) {
   const temporary = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, contents);
+  const mode = fs.existsSync(target) ? fs.statSync(target).mode & 0o777 : undefined;
+  fs.writeFileSync(temporary, contents, { mode });
+  if (mode !== undefined) fs.chmodSync(temporary, mode);
   fs.renameSync(temporary, target);
 }
 
