@@ -1,7 +1,7 @@
 import 'tsx/cjs'; // lets the config load the TypeScript modules it imports
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { announceExamples, buildSettings, examplesInUse, examplesRefused, SERVICE_FILE_FIX } from './config/build_settings';
+import { announceDefaultSite, announceExamples, buildSettings, examplesInUse, examplesRefused, SERVICE_FILE_FIX } from './config/build_settings';
 import { checkSiteUrl, readPushRecords } from './config/firebase_settings';
 import { withBackupRules } from './plugins/with_backup_rules';
 import { withCameraQuery } from './plugins/with_camera_query';
@@ -32,6 +32,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     throw examplesRefused(examples, 'a store build (an EAS build with VELMORA_APS_ENVIRONMENT=production)');
   }
   announceExamples(examples);
+  announceDefaultSite();
   checkNotificationIcon(NOTIFICATION_ICON, projectRoot);
 
   const config: ExpoConfig = {

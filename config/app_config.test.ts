@@ -70,7 +70,7 @@ describe('a bad build input fails the build, saying what is wrong', () => {
     ['a site over http', { env: { VELMORA_SITE_URL: 'http://velmora.com' } }, 'VELMORA_SITE_URL is "http://velmora.com"; expected an https address with a host only'],
     ['a missing service file', { env: { GOOGLE_SERVICES_JSON: '/nonexistent/google-services.json' } },
       'GOOGLE_SERVICES_JSON (/nonexistent/google-services.json): there is no such file; expected google-services.json from the Firebase console. Install the Firebase console\'s files with "npm run firebase-options'],
-    ['another package', { env: { VELMORA_ANDROID_PACKAGE: 'com.velmora.other' } }, 'no client app for the package "com.velmora.other" (found: com.velmora.app)'],
+    ['another package', { env: { VELMORA_ANDROID_PACKAGE: 'com.velmora.other' } }, 'no client app for the package "com.velmora.other", the app\'s package (VELMORA_ANDROID_PACKAGE); found: com.velmora.app. Install the Firebase console\'s files with'],
     ['a coloured notification icon', { icon: png(96, 96, brandDisc) },
       `${ICON}: has 2608 of 9216 pixels that are neither white nor transparent (the first at x 44, y 19 is rgba(26, 26, 46, 255))`],
     ['an opaque notification icon', { icon: png(96, 96, () => [255, 255, 255, 255]) }, `${ICON}: has no transparent pixels: it would show as a white square`],
@@ -151,8 +151,10 @@ describe('the example service files', () => {
   // Without --json, which silences the console.
   const config = (env: Record<string, string>) => expo(['config', '--type', 'public'], env, project);
 
+  const SITE = { VELMORA_SITE_URL: 'https://velmora.com' };
+
   it('let a store build through with the console\'s files, saying nothing', () => {
-    expect(config({ ...STORE, ...consoleFiles })).toMatchObject({ status: 0, stderr: '' });
+    expect(config({ ...STORE, ...consoleFiles, ...SITE })).toMatchObject({ status: 0, stderr: '' });
   });
 
   it.each<[string, Record<string, string>]>([
@@ -160,14 +162,27 @@ describe('the example service files', () => {
     ['a local build for production APNs', { VELMORA_APS_ENVIRONMENT: 'production' }],
     ['a local development build', {}],
   ])('build %s, saying so in one line', (_case, env) => {
-    const run = config(env);
+    const run = config({ ...env, ...SITE });
     expect(run.status).toBe(0);
     expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(NOTICE)]);
   });
 
-  it('say so once in a prebuild, which evaluates the config several times', () => {
+  // Right for Velmora, and the one line that tells a fork its build shows Velmora's site.
+  it.each([
+    ['not set', {}],
+    ['empty', { VELMORA_SITE_URL: '' }],
+  ])('say in one line that a build whose VELMORA_SITE_URL is %s shows the default site', (state, site) => {
+    const run = config({ ...STORE, ...consoleFiles, ...site });
+    expect(run.status).toBe(0);
+    expect(run.stderr.trim()).toBe(
+      `VELMORA_SITE_URL is ${state}: this build shows the default site, https://velmora.com. Set it in .env or in the build's environment (see .env.example).`,
+    );
+  });
+
+  it('say each notice once in a prebuild, which evaluates the config several times', () => {
     const run = expo(['prebuild', '--no-install', '--platform', 'android', '--template', './node_modules/expo/template.tgz'], {}, project);
     expect(run.status).toBe(0);
     expect(count(run.stdout + run.stderr, NOTICE)).toBe(1);
+    expect(count(run.stdout + run.stderr, 'this build shows the default site')).toBe(1);
   }, 120_000);
 });

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { badSetting, SettingsError, type PushRecords, type ServiceFile } from './firebase_settings';
+import { badSetting, SETTING_FIX, SettingsError, type PushRecords, type ServiceFile } from './firebase_settings';
 
 // Forking the app: change these defaults, or set the variables in .env.
 export const DEFAULTS = {
@@ -87,13 +87,28 @@ export function examplesRefused(files: ServiceFile[], build: string): SettingsEr
   return new SettingsError(`${named(files)} ${are}, which no push reaches; ${build} needs the Firebase console's files. ${SERVICE_FILE_FIX}`);
 }
 
-let examplesAnnounced = false;
+/** What a build on the example files gets, said wherever they are in use. */
+export const EXAMPLES_NOTE =
+  'These are the example service files, of a Firebase project that does not exist: a development build builds on them but receives no push; a store build refuses them.';
 
 // Expo evaluates the config several times in one command; the modules it
-// imports are loaded once, so this says it once.
+// imports are loaded once, so each notice is said once per command.
+const announced = new Set<string>();
+function announce(notice: string) {
+  if (announced.has(notice)) return;
+  announced.add(notice);
+  console.warn(notice);
+}
+
 /** Says, once per command, that a build on the examples will receive no push. */
 export function announceExamples(files: ServiceFile[]) {
-  if (examplesAnnounced || files.length === 0) return;
-  examplesAnnounced = true;
-  console.warn(`${named(files)}: this build uses the example service files and will receive no push; npm run firebase-options installs the real ones.`);
+  if (files.length === 0) return;
+  announce(`${named(files)}: this build uses the example service files and will receive no push; npm run firebase-options installs the real ones.`);
+}
+
+/** Says, once per command, that the build shows the default site: right for Velmora, a surprise for a fork. */
+export function announceDefaultSite(env: Env = process.env) {
+  if (env.VELMORA_SITE_URL) return;
+  const unset = env.VELMORA_SITE_URL === undefined ? 'not set' : 'empty';
+  announce(`VELMORA_SITE_URL is ${unset}: this build shows the default site, ${DEFAULTS.siteUrl}. ${SETTING_FIX}`);
 }

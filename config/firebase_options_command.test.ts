@@ -16,6 +16,11 @@ const EXAMPLE = {
 };
 // Files as the console issues them: the examples' forms with keys of their own.
 const CONSOLE = { json: EXAMPLE.json.replace('-example', '-console').replaceAll('velmoraapp-a1b2c', 'velmora-live-x7k2q'), plist: EXAMPLE.plist.replace('-example', '-console').replaceAll('velmoraapp-a1b2c', 'velmora-live-x7k2q') };
+// A fresh project's plist: the console writes the OAuth client ids only once OAuth clients exist.
+const FRESH_PLIST = (() => {
+  const { CLIENT_ID: _ios, REVERSED_CLIENT_ID: _reversed, ANDROID_CLIENT_ID: _android, ...dict } = plist.parse(CONSOLE.plist);
+  return plist.build(dict);
+})();
 
 /** A project checkout with the example files, and a downloads folder with a console's files. */
 function workspace() {
@@ -47,30 +52,96 @@ function installed(root: string) {
 const FULL_KEY = /AIzaSy[\w-]{30,}/;
 
 describe('installing the console files', () => {
-  it('installs both files unchanged and prints the records with the keys masked', () => {
-    const { root } = workspace();
+  it('installs a fresh project\'s files unchanged and prints the records they give, the keys masked', () => {
+    const { root, downloads } = workspace();
+    fs.writeFileSync(path.join(downloads, 'google-services.json'), CONSOLE.json);
+    fs.writeFileSync(path.join(downloads, 'GoogleService-Info.plist'), FRESH_PLIST);
     const result = command(root, ['--android', 'Downloads/google-services.json', '--ios', 'Downloads/GoogleService-Info.plist']);
     expect(result).toMatchObject({ code: 0, err: '' });
-    expect(installed(root)).toEqual([EXAMPLE.json, EXAMPLE.plist, null]);
+    expect(installed(root)).toEqual([CONSOLE.json, FRESH_PLIST, null]);
     expect(result.out).toContain('appId: 1:123456789012:ios:0123456789abcdef012345');
     expect(result.out).toContain('apiKey: AIza…0000');
     expect(result.out).not.toMatch(FULL_KEY);
+    expect(result.out).not.toMatch(/ClientId/);
+    expect(result.out).toContain('(no OAuth client ids: the project has no OAuth clients yet, which push does not need)');
+    expect(result.out).not.toMatch(/example/);
     // No temporary files are left behind.
     expect(fs.readdirSync(path.join(root, 'config')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('sets the site in .env, keeping the other settings there', () => {
+  it('says so when the files installed are the examples', () => {
     const { root } = workspace();
-    fs.writeFileSync(path.join(root, '.env'), 'VELMORA_IOS_BUNDLE_ID=com.velmora.app\nVELMORA_SITE_URL=https://old.velmora.com\n');
-    const args = ['--android', 'Downloads/google-services.json', '--ios', 'Downloads/GoogleService-Info.plist', '--site', 'https://shop.velmora.com'];
-    expect(command(root, args).code).toBe(0);
-    expect(installed(root)[2]).toBe('VELMORA_IOS_BUNDLE_ID=com.velmora.app\nVELMORA_SITE_URL=https://shop.velmora.com\n');
+    const result = command(root, ['--android', 'Downloads/google-services.json', '--ios', 'Downloads/GoogleService-Info.plist']);
+    expect(result.code).toBe(0);
+    expect(installed(root)).toEqual([EXAMPLE.json, EXAMPLE.plist, null]);
+    expect(result.out.split('\n').slice(0, 2)).toEqual([
+      'Installed config/google-services.json and config/GoogleService-Info.plist.',
+      'These are the example service files, of a Firebase project that does not exist: a development build builds on them but receives no push; a store build refuses them.',
+    ]);
   });
 
   it('reads paths from where the command was typed', () => {
     const { root, downloads } = workspace();
     const result = command(root, ['--android', 'google-services.json', '--ios', 'GoogleService-Info.plist'], { INIT_CWD: downloads });
     expect(result.code).toBe(0);
+  });
+});
+
+describe('--site', () => {
+  const files = ['--android', 'Downloads/google-services.json', '--ios', 'Downloads/GoogleService-Info.plist'];
+  const SITE = 'https://shop.velmora.com';
+
+  // .env as a person keeps it: comments over their entries, blank lines between.
+  const KEPT = '# The site\nVELMORA_SITE_URL=https://old.velmora.com\n\n# Android\nVELMORA_ANDROID_PACKAGE=com.velmora.app\n';
+  it.each<[string, string | null, string]>([
+    ['replaces the entry where it stands, every other line as it was', KEPT, KEPT.replace('https://old.velmora.com', SITE)],
+    ['adds the entry at the end when there is none', '# Local settings\n\nVELMORA_APS_ENVIRONMENT=development\n', `# Local settings\n\nVELMORA_APS_ENVIRONMENT=development\nVELMORA_SITE_URL=${SITE}\n`],
+    ['ends the last line first when it has no newline', 'VELMORA_APS_ENVIRONMENT=development', `VELMORA_APS_ENVIRONMENT=development\nVELMORA_SITE_URL=${SITE}\n`],
+    ['creates .env when there is none', null, `VELMORA_SITE_URL=${SITE}\n`],
+    ['keeps CRLF line ends', '# Site\r\nVELMORA_SITE_URL=\r\n\r\nVELMORA_APS_ENVIRONMENT=development\r\n', `# Site\r\nVELMORA_SITE_URL=${SITE}\r\n\r\nVELMORA_APS_ENVIRONMENT=development\r\n`],
+    ['keeps an export prefix and leaves a commented example alone', '# VELMORA_SITE_URL=https://example.com\nexport VELMORA_SITE_URL="https://old.velmora.com"\n', `# VELMORA_SITE_URL=https://example.com\nexport VELMORA_SITE_URL=${SITE}\n`],
+    // dotenv takes the last of two entries: both get the new value, so neither can win over it.
+    ['sets every entry of a file that has two', 'VELMORA_SITE_URL=https://a.velmora.com\nX=1\nVELMORA_SITE_URL=https://b.velmora.com\n', `VELMORA_SITE_URL=${SITE}\nX=1\nVELMORA_SITE_URL=${SITE}\n`],
+  ])('%s', (_name, before, after) => {
+    const { root } = workspace();
+    if (before !== null) fs.writeFileSync(path.join(root, '.env'), before);
+    const result = command(root, [...files, '--site', SITE]);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(installed(root)[2]).toBe(after);
+    expect(result.out).toContain(`The site is ${SITE} (VELMORA_SITE_URL in .env).`);
+  });
+
+  it('keeps the permissions of .env', () => {
+    const { root } = workspace();
+    fs.writeFileSync(path.join(root, '.env'), 'VELMORA_SITE_URL=\n', { mode: 0o600 });
+    expect(command(root, [...files, '--site', SITE]).code).toBe(0);
+    expect(fs.statSync(path.join(root, '.env')).mode & 0o777).toBe(0o600);
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>, string]>([
+    ['.env.local, which wins over .env', { '.env.local': 'VELMORA_SITE_URL=https://local.velmora.com\n' }, {},
+      'The site is https://local.velmora.com (VELMORA_SITE_URL in .env.local, which wins over .env).'],
+    ['the shell, which wins over every file', {}, { VELMORA_SITE_URL: 'https://shell.velmora.com' },
+      'The site is https://shell.velmora.com (VELMORA_SITE_URL in the environment, which wins over .env).'],
+    // Debug builds read the development files, release builds the production ones.
+    ['.env.production, which only release builds read', { '.env.production': 'VELMORA_SITE_URL=https://prod.velmora.com\n' }, {},
+      `On a development build (Debug, npm start) the site is ${SITE} (VELMORA_SITE_URL in .env); on a release build the site is https://prod.velmora.com (VELMORA_SITE_URL in .env.production, which wins over .env).`],
+    ['an empty entry in .env.development.local', { '.env.development.local': 'VELMORA_SITE_URL=\n' }, {},
+      `On a development build (Debug, npm start) the site is https://velmora.com (the default: VELMORA_SITE_URL is empty in .env.development.local); on a release build the site is ${SITE} (VELMORA_SITE_URL in .env).`],
+    ['a bad site in .env.local', { '.env.local': 'VELMORA_SITE_URL=http://local.velmora.com\n' }, {},
+      'The site is refused by the build (VELMORA_SITE_URL in .env.local, which wins over .env): VELMORA_SITE_URL is "http://local.velmora.com"; expected an https address'],
+  ])('names the file the site is really read from: %s', (_name, dotfiles, env, line) => {
+    const { root } = workspace();
+    for (const [file, contents] of Object.entries(dotfiles)) fs.writeFileSync(path.join(root, file), contents);
+    const result = command(root, [...files, '--site', SITE], env);
+    expect(result.code).toBe(0);
+    expect(installed(root)[2]).toBe(`VELMORA_SITE_URL=${SITE}\n`);
+    expect(result.out).toContain(line);
+  });
+
+  it('says where the site comes from without --site too', () => {
+    const { root } = workspace();
+    expect(command(root, files).out).toContain('The site is https://velmora.com (the default: VELMORA_SITE_URL is not set).');
   });
 });
 
@@ -94,9 +165,9 @@ describe('bad input', () => {
     ['an empty file', files, edit('google-services.json', () => ''), /--android \(.*\): the file is empty/],
     ['invalid JSON', files, edit('google-services.json', (t) => t.slice(0, 40)), /--android \(.*\): not valid JSON/],
     ['a plist that is not a plist', files, edit('GoogleService-Info.plist', () => '{ "API_KEY": "x" }'), /--ios \(.*\): not a property list/],
-    ['a binary plist', files, edit('GoogleService-Info.plist', () => 'bplist00\u0001\u0002'), /--ios \(.*\): a binary property list; export it as XML/],
+    ['a binary plist', files, edit('GoogleService-Info.plist', () => 'bplist00\u0001\u0002'), /--ios \(.*\): a binary property list; expected the XML form/],
     ['a huge file', files, edit('google-services.json', (t) => t + ' '.repeat(400_000)), /bytes; expected a service file under/],
-    ['no client for the package', files, edit('google-services.json', (t) => t.replace('com.velmora.app', 'com.other.app')), /no client app for the package "com\.velmora\.app" \(found: com\.other\.app\)/],
+    ['no client for the package', files, edit('google-services.json', (t) => t.replace('com.velmora.app', 'com.other.app')), /no client app for the package "com\.velmora\.app", the app's package \(VELMORA_ANDROID_PACKAGE\); found: com\.other\.app\. Download the files again/],
     ['files of two projects', files,
       edit('GoogleService-Info.plist', (t) => t.replaceAll('123456789012', '999999999999').replaceAll('velmoraapp-a1b2c', 'otherapp-z9y8x')),
       /--android \(.*\) and --ios \(.*\) belong to different Firebase projects: messagingSenderId is "123456789012" and "999999999999"/],
@@ -122,6 +193,25 @@ describe('bad input', () => {
     expect(installed(root)).toEqual(before);
   });
 
+  it('names every problem of both files in one message, then the fix once', () => {
+    const { root, downloads } = workspace();
+    edit('google-services.json', (t) => t.replace('"123456789012"', '"12"'))(downloads);
+    editPlist((d) => {
+      delete d.API_KEY;
+      d.BUNDLE_ID = 'com.other.app';
+    })(downloads);
+    const result = command(root, files);
+    expect(result.code).toBe(1);
+    const lines = result.err.split('\n');
+    expect(lines).toEqual([
+      expect.stringMatching(/^firebase-options: --android \(.*google-services\.json\): project_info\.project_number is "12"; expected the project number \(digits\)\.$/),
+      expect.stringMatching(/^--ios \(.*\): BUNDLE_ID is "com\.other\.app"; expected "com\.velmora\.app", the app's bundle id \(VELMORA_IOS_BUNDLE_ID\)\.$/),
+      expect.stringMatching(/^--ios \(.*\): API_KEY is nothing; expected a Google API key/),
+      'Download the files again from the Firebase console (Project settings → Your apps).',
+    ]);
+    expect(installed(root)).toEqual([null, null, null]);
+  });
+
   it.each([
     [['--android', 'Downloads/google-services.json'], /give both --android and --ios/],
     [['--check', '--android', 'x.json'], /--check takes no files/],
@@ -135,12 +225,15 @@ describe('bad input', () => {
 });
 
 describe('--check', () => {
-  it('checks the files the build would use and says when they are the examples', () => {
+  it('checks the files the build would use, says when they are the examples, and where the site comes from', () => {
     const { root } = workspace();
     const result = command(root, ['--check']);
     expect(result.code).toBe(0);
-    expect(result.out).toMatch(/Checked config\/google-services\.example\.json and config\/GoogleService-Info\.example\.plist/);
-    expect(result.out).toMatch(/example files/);
+    expect(result.out.split('\n').slice(0, 3)).toEqual([
+      'Checked config/google-services.example.json and config/GoogleService-Info.example.plist, as a build in development mode reads them.',
+      'These are the example service files, of a Firebase project that does not exist: a development build builds on them but receives no push; a store build refuses them.',
+      'The site is https://velmora.com (the default: VELMORA_SITE_URL is not set).',
+    ]);
   });
 
   const EXAMPLES_REFUSED =
@@ -165,14 +258,13 @@ describe('--check', () => {
     expect(result.out).not.toMatch(/example files/);
   });
 
-  it('says where a missing OAuth client id comes from', () => {
+  it("passes a fresh project's files, which have no OAuth client ids", () => {
     const { root } = workspace();
-    const dict = plist.parse(EXAMPLE.plist);
-    delete dict.ANDROID_CLIENT_ID;
-    fs.writeFileSync(path.join(root, 'config/GoogleService-Info.plist'), plist.build(dict));
-    const result = command(root, ['--check']);
-    expect(result.code).toBe(1);
-    expect(result.err).toMatch(/ANDROID_CLIENT_ID is nothing; .* SHA-1 certificate fingerprint .*, then download GoogleService-Info\.plist again\. Install the Firebase console's files with "npm run firebase-options/);
+    fs.writeFileSync(path.join(root, 'config/google-services.json'), CONSOLE.json);
+    fs.writeFileSync(path.join(root, 'config/GoogleService-Info.plist'), FRESH_PLIST);
+    const result = command(root, ['--check', '--mode', 'production']);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result.out).not.toMatch(/ClientId/);
   });
 
   it('fails on a broken installed file and on a bad setting in .env', () => {
@@ -219,28 +311,32 @@ describe('--check reads the build environment exactly as Expo does', () => {
     return { ...env, ...extra } as NodeJS.ProcessEnv;
   }
 
-  type Case = { files: Record<string, string>; env?: Record<string, string>; mode?: string; site: string };
+  type Case = { files: Record<string, string>; env?: Record<string, string>; mode?: string; site: string; from: string };
 
   it.concurrent.each<[string, Case]>([
-    ['.env alone', { files: settingSites(['.env']), site: siteOf('.env') }],
-    ['.env.local over .env', { files: settingSites(['.env', '.env.local']), site: siteOf('.env.local') }],
-    ['the mode\'s file over .env', { files: settingSites(['.env', '.env.development']), site: siteOf('.env.development') }],
-    ['.env.local over the mode\'s file', { files: settingSites(['.env', '.env.local', '.env.development']), site: siteOf('.env.local') }],
-    ['the mode\'s local file over every other', { files: settingSites(ALL), site: siteOf('.env.development.local') }],
-    ['another mode\'s files left unread', { files: settingSites(['.env', '.env.production', '.env.production.local']), site: siteOf('.env') }],
+    ['.env alone', { files: settingSites(['.env']), site: siteOf('.env'), from: '.env' }],
+    ['.env.local over .env', { files: settingSites(['.env', '.env.local']), site: siteOf('.env.local'), from: '.env.local' }],
+    ['the mode\'s file over .env', { files: settingSites(['.env', '.env.development']), site: siteOf('.env.development'), from: '.env.development' }],
+    ['.env.local over the mode\'s file', { files: settingSites(['.env', '.env.local', '.env.development']), site: siteOf('.env.local'), from: '.env.local' }],
+    ['the mode\'s local file over every other', { files: settingSites(ALL), site: siteOf('.env.development.local'), from: '.env.development.local' }],
+    ['another mode\'s files left unread', { files: settingSites(['.env', '.env.production', '.env.production.local']), site: siteOf('.env'), from: '.env' }],
     // expo config and expo prebuild take the mode from EAS, never from NODE_ENV.
-    ['NODE_ENV=production, which chooses no mode', { files: settingSites(['.env', '.env.production']), env: { NODE_ENV: 'production' }, site: siteOf('.env') }],
-    ['NODE_ENV=test, which no longer skips .env.local', { files: settingSites(['.env', '.env.local']), env: { NODE_ENV: 'test' }, site: siteOf('.env.local') }],
-    ['EAS_BUILD, which builds in production', { files: settingSites(['.env', '.env.production']), env: { EAS_BUILD: 'true' }, site: siteOf('.env.production') }],
-    ['the mode EAS asks for', { files: settingSites(ALL), env: { EAS_BUILD: 'true', __EXPO_CONFIG_MODE: 'development' }, site: siteOf('.env.development.local') }],
-    ['--mode choosing it, as EAS\'s mode does for Expo', { files: settingSites(ALL), mode: 'production', site: siteOf('.env.production.local') }],
-    ['the shell over every file', { files: settingSites(ALL), env: { VELMORA_SITE_URL: 'https://shell.velmora.com' }, site: 'https://shell.velmora.com' }],
-    ['EXPO_NO_DOTENV, which turns the files off', { files: settingSites(ALL), env: { EXPO_NO_DOTENV: '1' }, site: 'https://velmora.com' }],
+    ['NODE_ENV=production, which chooses no mode', { files: settingSites(['.env', '.env.production']), env: { NODE_ENV: 'production' }, site: siteOf('.env'), from: '.env' }],
+    ['NODE_ENV=test, which no longer skips .env.local', { files: settingSites(['.env', '.env.local']), env: { NODE_ENV: 'test' }, site: siteOf('.env.local'), from: '.env.local' }],
+    ['EAS_BUILD, which builds in production', { files: settingSites(['.env', '.env.production']), env: { EAS_BUILD: 'true' }, site: siteOf('.env.production'), from: '.env.production' }],
+    ['the mode EAS asks for', { files: settingSites(ALL), env: { EAS_BUILD: 'true', __EXPO_CONFIG_MODE: 'development' }, site: siteOf('.env.development.local'), from: '.env.development.local' }],
+    ['--mode choosing it, as EAS\'s mode does for Expo', { files: settingSites(ALL), mode: 'production', site: siteOf('.env.production.local'), from: '.env.production.local' }],
+    ['the shell over every file', { files: settingSites(ALL), env: { VELMORA_SITE_URL: 'https://shell.velmora.com' }, site: 'https://shell.velmora.com', from: 'the environment' }],
+    ['EXPO_NO_DOTENV, which turns the files off', { files: settingSites(ALL), env: { EXPO_NO_DOTENV: '1' }, site: 'https://velmora.com', from: 'the default: VELMORA_SITE_URL is not set' }],
     ['a variable expanded from another', {
       files: { '.env': 'SITE_HOST=expanded.velmora.com\nVELMORA_SITE_URL=https://${SITE_HOST}\n' },
       site: 'https://expanded.velmora.com',
+      from: '.env',
     }],
-  ])('%s', async (_case, { files, env = {}, mode, site }) => {
+    // An empty entry wins over the files below it, and the build then shows the default.
+    ['an empty entry in .env.local', { files: { '.env': 'VELMORA_SITE_URL=https://env.velmora.com\n', '.env.local': 'VELMORA_SITE_URL=\n' },
+      site: 'https://velmora.com', from: 'the default: VELMORA_SITE_URL is empty in .env.local' }],
+  ])('%s', async (_case, { files, env = {}, mode, site, from }) => {
     const project = copyProject();
     projects.push(project);
     // Installed console files, which a production-mode check accepts.
@@ -258,7 +354,8 @@ describe('--check reads the build environment exactly as Expo does', () => {
       env: shell(mode ? { ...env, __EXPO_CONFIG_MODE: mode } : env),
     });
     const [checked, built] = await Promise.all([check, expo]);
-    expect(/the site is (\S+)\./.exec(checked.stdout)?.[1]).toBe(site);
+    const [, shown, source] = /^The site is (\S+) \((.*)\)\.$/m.exec(checked.stdout) ?? [];
+    expect({ shown, source }).toEqual({ shown: site, source: from.startsWith('the default') ? from : `VELMORA_SITE_URL in ${from}` });
     expect(JSON.parse(built.stdout).extra.siteUrl).toBe(site);
   });
 });

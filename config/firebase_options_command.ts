@@ -1,13 +1,13 @@
 // `npm run firebase-options`: checks the Firebase console's two service files
 // and installs them where the build reads them. The build derives the app's
 // Firebase options records from them (see firebase_settings.ts).
-import { parseProjectEnv } from '@expo/env';
+import { getEnvFiles, parseEnv, parseProjectEnv } from '@expo/env';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { buildSettings, examplesInUse, examplesRefused, INSTALLED, isEasBuild, PROJECT_ROOT, SERVICE_FILE_FIX } from './build_settings';
-import { checkSiteUrl, mask, readPushRecords, SettingsError, type PushRecords } from './firebase_settings';
+import { buildSettings, DEFAULTS, EXAMPLES_NOTE, examplesInUse, examplesRefused, INSTALLED, isEasBuild, PROJECT_ROOT, SERVICE_FILE_FIX } from './build_settings';
+import { checkSiteUrl, mask, readPushRecords, SettingsError, type PushRecords, type ServiceFile } from './firebase_settings';
 
 const NAME = 'firebase-options';
 
@@ -19,8 +19,9 @@ Checks the two service files that the Firebase console hands out for the
 Velmora apps, derives the Firebase options records the app compiles in, and
 installs the files as ${INSTALLED.android} and ${INSTALLED.ios},
 where every build reads them. --site also sets the address of the site the
-app shows (VELMORA_SITE_URL in .env). Nothing is changed unless every check
-passes.
+app shows (VELMORA_SITE_URL in .env, in place). Each run says which site the
+builds show and from which file or setting. Nothing is changed unless every
+check passes.
 
   --android <file>  google-services.json of the Android app (package from VELMORA_ANDROID_PACKAGE)
   --ios <file>      GoogleService-Info.plist of the iOS app (bundle id from VELMORA_IOS_BUNDLE_ID)
@@ -43,20 +44,39 @@ function describe(records: PushRecords): string {
       lines.push(`  ${field}: ${field === 'apiKey' ? mask(value) : value}`);
     }
   }
+  if (!records.ios.iosClientId && !records.ios.androidClientId) {
+    lines.push('  (no OAuth client ids: the project has no OAuth clients yet, which push does not need)');
+  }
   return lines.join('\n');
 }
 
 // Written beside the target, then renamed over it: a reader sees the old file or the new one.
+// The file keeps its permissions (a .env kept private stays private).
 function replaceFile(target: string, contents: string | Buffer) {
   const temporary = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temporary, contents);
+  const mode = fs.existsSync(target) ? fs.statSync(target).mode & 0o777 : undefined;
+  fs.writeFileSync(temporary, contents, { mode });
+  if (mode !== undefined) fs.chmodSync(temporary, mode);
   fs.renameSync(temporary, target);
 }
 
-function withSiteUrl(dotenv: string, siteUrl: string): string {
-  const lines = dotenv.split('\n').filter((line) => line !== '');
-  const kept = lines.filter((line) => !/^\s*VELMORA_SITE_URL\s*=/.test(line));
-  return [...kept, `VELMORA_SITE_URL=${siteUrl}`].join('\n') + '\n';
+const SITE = 'VELMORA_SITE_URL';
+const SITE_LINE = new RegExp(`^(\\s*(?:export\\s+)?${SITE}\\s*=).*?(\\r?)$`);
+
+/** `.env` with the site set: each line that sets it is replaced where it stands, else one is added; every other line stays. */
+export function withSiteUrl(dotenv: string, siteUrl: string): string {
+  const lines = dotenv.split('\n');
+  let found = false;
+  const edited = lines.map((line) =>
+    line.replace(SITE_LINE, (_line, key: string, cr: string) => {
+      found = true;
+      return `${key}${siteUrl}${cr}`;
+    }),
+  );
+  if (found) return edited.join('\n');
+  const newline = dotenv.includes('\r\n') ? '\r\n' : '\n';
+  const ending = dotenv === '' || dotenv.endsWith('\n') ? '' : newline;
+  return `${dotenv}${ending}${SITE}=${siteUrl}${newline}`;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,6 +86,45 @@ type Env = Record<string, string | undefined>;
 function buildEnvironment(shellEnv: Env, root: string, mode: string): Env {
   const { env } = parseProjectEnv(root, { mode, systemEnv: shellEnv as NodeJS.ProcessEnv, silent: true });
   return { ...env, ...shellEnv };
+}
+
+/** Where the build's VELMORA_SITE_URL comes from: the shell, the first .env file that sets it, or nowhere. */
+function siteSource(shellEnv: Env, root: string, mode: string): string | undefined {
+  if (shellEnv[SITE] !== undefined) return 'the environment';
+  return getEnvFiles({ mode, silent: true }).find((file) => {
+    const target = path.join(root, file);
+    return fs.existsSync(target) && SITE in parseEnv(fs.readFileSync(target, 'utf8'));
+  });
+}
+
+const MODE_BUILDS: Record<string, string> = {
+  development: 'a development build (Debug, npm start)',
+  production: 'a release build',
+};
+
+/**
+ * The site the builds of `modes` show, and from which file or setting, in one line:
+ * "The site is https://… (VELMORA_SITE_URL in .env.local)." `wrote` is set when
+ * --site has just written .env, so a file that wins over it is named as such.
+ */
+function siteLine(shellEnv: Env, root: string, modes: string[], wrote: boolean): string {
+  const shown = modes.map((mode) => {
+    const value = buildEnvironment(shellEnv, root, mode)[SITE];
+    const source = siteSource(shellEnv, root, mode);
+    const from = !source
+      ? `the default: ${SITE} is not set`
+      : value
+        ? `${SITE} in ${source}${wrote && source !== '.env' ? ', which wins over .env' : ''}`
+        : `the default: ${SITE} is empty in ${source}`;
+    try {
+      return `${checkSiteUrl(value || DEFAULTS.siteUrl)} (${from})`;
+    } catch (error) {
+      if (!(error instanceof SettingsError)) throw error;
+      return `refused by the build (${from}): ${error.message}`;
+    }
+  });
+  if (shown.every((text) => text === shown[0])) return `The site is ${shown[0]}.`;
+  return shown.map((text, i) => `${i === 0 ? 'On' : 'on'} ${MODE_BUILDS[modes[i]!]} the site is ${text}`).join('; ') + '.';
 }
 
 const MODES = ['development', 'production'];
@@ -116,13 +175,12 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
       const { android, ios } = settings.serviceFiles;
       const files = { android: { ...android, path: path.resolve(root, android.path) }, ios: { ...ios, path: path.resolve(root, ios.path) } };
       const records = readPushRecords(files, ids, SERVICE_FILE_FIX);
-      const siteUrl = checkSiteUrl(settings.siteUrl);
+      checkSiteUrl(settings.siteUrl);
       const examples = examplesInUse(files, records, root);
       if (mode === 'production' && examples.length > 0) throw examplesRefused(examples, 'a production build');
-      output.out(`Checked ${path.relative(root, files.android.path)} and ${path.relative(root, files.ios.path)}; the site is ${siteUrl}.`);
-      if (examples.length > 0) {
-        output.out('These are the example files: a development build builds on them but receives no push; a store build refuses them.');
-      }
+      output.out(`Checked ${path.relative(root, files.android.path)} and ${path.relative(root, files.ios.path)}, as a build in ${mode} mode reads them.`);
+      if (examples.length > 0) output.out(EXAMPLES_NOTE);
+      output.out(siteLine(shellEnv, root, [mode], false));
       output.out(describe(records));
       return 0;
     }
@@ -133,7 +191,7 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
     }
     // Paths are relative to where the command was typed, not to the project.
     const here = env.INIT_CWD || process.cwd();
-    const sources = {
+    const sources: Record<'android' | 'ios', ServiceFile> = {
       android: { path: path.resolve(here, values.android), setting: '--android' },
       ios: { path: path.resolve(here, values.ios), setting: '--ios' },
     };
@@ -148,7 +206,10 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
       const dotenv = path.join(root, '.env');
       replaceFile(dotenv, withSiteUrl(fs.existsSync(dotenv) ? fs.readFileSync(dotenv, 'utf8') : '', siteUrl));
     }
-    output.out(`Installed ${INSTALLED.android} and ${INSTALLED.ios}${siteUrl ? `; the site is ${siteUrl} (.env)` : ''}.`);
+    output.out(`Installed ${INSTALLED.android} and ${INSTALLED.ios}${siteUrl ? `, and set ${SITE}=${siteUrl} in .env` : ''}.`);
+    if (examplesInUse(sources, records, root).length > 0) output.out(EXAMPLES_NOTE);
+    // Debug builds and npm start read the development files, release builds the production ones.
+    output.out(siteLine(shellEnv, root, MODES, siteUrl !== undefined));
     output.out('The next build compiles these options in:');
     output.out(describe(records));
     return 0;

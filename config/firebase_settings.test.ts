@@ -65,6 +65,31 @@ describe('the example service files', () => {
   });
 });
 
+// What the console writes for a project that has no OAuth client yet (no Google
+// sign-in, no Android SHA-1): no CLIENT_ID, REVERSED_CLIENT_ID or ANDROID_CLIENT_ID.
+const freshProject = (f: Fixture) => {
+  delete f.plist.CLIENT_ID;
+  delete f.plist.REVERSED_CLIENT_ID;
+  delete f.plist.ANDROID_CLIENT_ID;
+};
+
+describe("a fresh project's files", () => {
+  it('give an iOS record of exactly the fields the plist has: no client ids, nothing empty', () => {
+    const { android, ios } = read(freshProject);
+    expect(Object.keys(ios).sort()).toEqual(['apiKey', 'appId', 'iosBundleId', 'messagingSenderId', 'projectId', 'storageBucket']);
+    expect(Object.values({ ...android, ...ios }).every((value) => typeof value === 'string' && value !== '')).toBe(true);
+  });
+
+  it.each<[string, (f: Fixture) => void, object]>([
+    ['only CLIENT_ID', (f) => delete f.plist.ANDROID_CLIENT_ID, { iosClientId: expect.any(String) }],
+    ['only ANDROID_CLIENT_ID', (f) => delete f.plist.CLIENT_ID, { androidClientId: expect.any(String) }],
+  ])('with %s carry that one', (_name, change, fields) => {
+    const { ios } = read(change);
+    expect(ios).toMatchObject(fields);
+    expect(Object.keys(ios).filter((key) => key.endsWith('ClientId'))).toEqual(Object.keys(fields));
+  });
+});
+
 describe('forms the console really issues', () => {
   it.each<[string, (f: Fixture) => void]>([
     ['an appspot.com storage bucket', (f) => {
@@ -102,7 +127,7 @@ describe('forms the console really issues', () => {
 describe('bad service files', () => {
   it.each<[string, (f: Fixture) => void, RegExp]>([
     ['no client for our package', (f) => (client(f).client_info.android_client_info.package_name = 'com.other.app'),
-      /^GOOGLE_SERVICES_JSON \(.*google-services\.json\): no client app for the package "com\.velmora\.app" \(found: com\.other\.app\); download the file of that Android app, or set VELMORA_ANDROID_PACKAGE\./],
+      /^GOOGLE_SERVICES_JSON \(.*google-services\.json\): no client app for the package "com\.velmora\.app", the app's package \(VELMORA_ANDROID_PACKAGE\); found: com\.other\.app\. Install the real files\.$/],
     ['a missing API key', (f) => delete client(f).api_key,
       /^GOOGLE_SERVICES_JSON \(.*\): api_key\.current_key is nothing; expected a Google API key/],
     ['an API key with a space', (f) => (client(f).api_key[0].current_key = 'AIzaSyA-velmora-android example0000000'),
@@ -114,25 +139,23 @@ describe('bad service files', () => {
     ['an empty project id', (f) => (f.json.project_info.project_id = ''),
       /project_info\.project_id is ""; expected a Firebase project id/],
     ['an app id of the other platform', (f) => (client(f).client_info.mobilesdk_app_id = '1:123456789012:ios:0123456789abcdef012345'),
-      /GOOGLE_SERVICES_JSON \(.*\): app id is "1:123456789012:ios:0123456789abcdef012345"; expected "1:123456789012:android:"/],
+      /GOOGLE_SERVICES_JSON \(.*\): client_info\.mobilesdk_app_id is "1:123456789012:ios:0123456789abcdef012345"; expected "1:123456789012:android:"/],
     ['an app id of another sender', (f) => (f.plist.GOOGLE_APP_ID = '1:999999999999:ios:0123456789abcdef012345'),
-      /GOOGLE_SERVICE_INFO_PLIST \(.*\): app id is .*; expected "1:123456789012:ios:"/],
+      /GOOGLE_SERVICE_INFO_PLIST \(.*\): GOOGLE_APP_ID is .*; expected "1:123456789012:ios:"/],
     ['a bucket of another project', (f) => (f.plist.STORAGE_BUCKET = 'other-a1b2c.appspot.com'),
-      /STORAGE_BUCKET|storage bucket is "other-a1b2c\.appspot\.com"; expected "velmoraapp-a1b2c\.firebasestorage\.app"/],
-    ['a missing iOS client id', (f) => delete f.plist.CLIENT_ID,
-      /GOOGLE_SERVICE_INFO_PLIST \(.*\): CLIENT_ID is nothing; expected "123456789012-", 32 lower-case letters or digits and "\.apps\.googleusercontent\.com"\. The Firebase console writes CLIENT_ID once the iOS app has an OAuth client .*, then download GoogleService-Info\.plist again\. Install the real files\.$/],
-    ['a missing Android client id', (f) => delete f.plist.ANDROID_CLIENT_ID,
-      /ANDROID_CLIENT_ID is nothing; .*The Firebase console writes ANDROID_CLIENT_ID once the project's Android app has a SHA-1 certificate fingerprint .*, then download GoogleService-Info\.plist again\. Install the real files\.$/],
+      /STORAGE_BUCKET is "other-a1b2c\.appspot\.com"; expected "velmoraapp-a1b2c\.firebasestorage\.app"/],
+    ['an empty client id, which no console writes', (f) => (f.plist.CLIENT_ID = ''),
+      /GOOGLE_SERVICE_INFO_PLIST \(.*\): CLIENT_ID is ""; expected "123456789012-", 32 lower-case letters or digits and "\.apps\.googleusercontent\.com", or no CLIENT_ID at all\. Install the real files\.$/],
     ['a client id of another domain', (f) => (f.plist.ANDROID_CLIENT_ID = '123456789012-androidexampleclient000000000000.example.com'),
       /ANDROID_CLIENT_ID is ".*"; expected "123456789012-"/],
     ['another app\'s bundle id', (f) => (f.plist.BUNDLE_ID = 'com.other.app'),
-      /BUNDLE_ID is "com\.other\.app"; expected "com\.velmora\.app", the app's bundle id/],
+      /BUNDLE_ID is "com\.other\.app"; expected "com\.velmora\.app", the app's bundle id \(VELMORA_IOS_BUNDLE_ID\)\. Install the real files\.$/],
     ['a bundle id that is not reverse-domain', (f) => (f.plist.BUNDLE_ID = 'velmora'),
       /BUNDLE_ID is "velmora"; expected a bundle id in reverse-domain form/],
     ['files of two projects', (f) => {
       f.plist.PROJECT_ID = 'otherproj-z9y8x';
       f.plist.STORAGE_BUCKET = 'otherproj-z9y8x.appspot.com';
-    }, /^GOOGLE_SERVICES_JSON \(.*\) and GOOGLE_SERVICE_INFO_PLIST \(.*\) belong to different Firebase projects: projectId is "velmoraapp-a1b2c" and "otherproj-z9y8x"; download both files from one project\./],
+    }, /^GOOGLE_SERVICES_JSON \(.*\) and GOOGLE_SERVICE_INFO_PLIST \(.*\) belong to different Firebase projects: projectId is "velmoraapp-a1b2c" and "otherproj-z9y8x"; both must come from one project\./],
     ['one API key for both platforms', (f) => (f.plist.API_KEY = client(f).api_key[0].current_key),
       /carry the same API key/],
   ])('rejects %s, naming the setting and ending with the fix', (_name, change, message) => {
@@ -146,8 +169,43 @@ describe('bad service files', () => {
     const { message: text } = error as SettingsError;
     expect(text).toMatch(message);
     expect(text.endsWith(` ${FIX}`)).toBe(true);
+    expect(text.split(FIX)).toHaveLength(2);
     // The message never carries a whole key.
     expect(text).not.toMatch(/AIzaSy[\w-]{20,}/);
+  });
+
+  it.each<[string, (f: Fixture) => void, string[]]>([
+    ['three mistakes in the plist', (f) => {
+      f.plist.API_KEY = 'AIza-too-short';
+      f.plist.GOOGLE_APP_ID = '1:123456789012:android:0123456789abcdef012345';
+      f.plist.BUNDLE_ID = 'com.other.app';
+    }, [
+      'GOOGLE_SERVICE_INFO_PLIST (<ios>): BUNDLE_ID is "com.other.app"; expected "com.velmora.app", the app\'s bundle id (VELMORA_IOS_BUNDLE_ID).',
+      'GOOGLE_SERVICE_INFO_PLIST (<ios>): API_KEY is "AIza…hort"; expected a Google API key ("AIza" and 35 letters, digits, "-" or "_").',
+      'GOOGLE_SERVICE_INFO_PLIST (<ios>): GOOGLE_APP_ID is "1:123456789012:android:0123456789abcdef012345"; expected "1:123456789012:ios:" and 16 to 22 lower-case hex digits.',
+    ]],
+    ['a mistake in each file', (f) => {
+      delete client(f).api_key;
+      f.plist.STORAGE_BUCKET = 'velmoraapp-a1b2c';
+    }, [
+      'GOOGLE_SERVICES_JSON (<android>): api_key.current_key is nothing; expected a Google API key ("AIza" and 35 letters, digits, "-" or "_").',
+      'GOOGLE_SERVICE_INFO_PLIST (<ios>): STORAGE_BUCKET is "velmoraapp-a1b2c"; expected "velmoraapp-a1b2c.firebasestorage.app" or "velmoraapp-a1b2c.appspot.com".',
+    ]],
+    // The app id and the client ids contain the project number: a wrong number is one
+    // mistake, not one for every field that repeats it.
+    ['a wrong project number, which other fields repeat', (f) => {
+      f.plist.GCM_SENDER_ID = 'x123';
+      f.plist.PROJECT_ID = 'Velmora App';
+    }, [
+      'GOOGLE_SERVICE_INFO_PLIST (<ios>): GCM_SENDER_ID is "x123"; expected the project number (digits).',
+      'GOOGLE_SERVICE_INFO_PLIST (<ios>): PROJECT_ID is "Velmora App"; expected a Firebase project id.',
+    ]],
+  ])('names every problem of %s in one message, a line each, then the fix once', (_name, change, lines) => {
+    const fixture = example();
+    change(fixture);
+    const paths = write(fixture);
+    const expected = [...lines.map((line) => line.replace('<android>', paths.android).replace('<ios>', paths.ios)), FIX].join('\n');
+    expect(() => readPushRecords(viaSettings(paths), IDS, FIX)).toThrow(new Error(expected));
   });
 
   it.each<[string, (dir: string) => { android: string; ios: string }, RegExp]>([

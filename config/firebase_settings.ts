@@ -36,11 +36,7 @@ const PROJECT_ID = /^[a-z][a-z0-9-]{4,28}[a-z0-9]$/;
 const BUNDLE_ID = /^[A-Za-z][A-Za-z0-9-]*(\.[A-Za-z0-9-]+)+$/;
 const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 const CLIENT_DOMAIN = '.apps.googleusercontent.com';
-// The console writes the OAuth client ids into the plist only once they exist.
-const CLIENT_ID_SOURCE = {
-  CLIENT_ID: 'The Firebase console writes CLIENT_ID once the iOS app has an OAuth client (for example once Google is enabled as a sign-in provider under Authentication)',
-  ANDROID_CLIENT_ID: "The Firebase console writes ANDROID_CLIENT_ID once the project's Android app has a SHA-1 certificate fingerprint (Project settings → Your apps → the Android app → Add fingerprint)",
-} as const;
+const API_KEY_FORM = 'a Google API key ("AIza" and 35 letters, digits, "-" or "_")';
 
 export function mask(value: string): string {
   return value.length <= 8 ? '***' : `${value.slice(0, 4)}…${value.slice(-4)}`;
@@ -61,29 +57,42 @@ export function badSetting(name: string, value: unknown, expected: string, fix =
   return new SettingsError(`${name} is ${show(value)}; expected ${expected}.${fix ? ` ${fix}` : ''}`);
 }
 
-/** How one reading of a service file words its errors: `GOOGLE_SERVICES_JSON (path): …`, then the fix. */
-function reporter(file: ServiceFile, fix: string) {
-  const problem = (text: string) => new SettingsError(`${file.setting} (${file.path}): ${text}.${fix ? ` ${fix}` : ''}`);
-  const wrong = (field: string, found: unknown, expected: string, secret = false) => problem(`${field} is ${show(found, secret)}; expected ${expected}`);
-  const text = (field: string, value: unknown, form: RegExp, expected: string, secret = false): string => {
-    if (typeof value !== 'string' || !form.test(value)) throw wrong(field, value, expected, secret);
-    return value;
-  };
-  return { problem, wrong, text };
+type Problem = { file: ServiceFile; text: string };
+
+/**
+ * Every problem found in the service files, in one message: one line for each
+ * (naming the file by its setting or option), then the fix, once.
+ */
+function problemsError(problems: Problem[], fix: string): SettingsError {
+  const lines = problems.map(({ file, text }) => `${file.setting} (${file.path}): ${text}.`);
+  if (lines.length === 1) return new SettingsError(`${lines[0]}${fix ? ` ${fix}` : ''}`);
+  return new SettingsError([...lines, ...(fix ? [fix] : [])].join('\n'));
 }
 
-type Reporter = ReturnType<typeof reporter>;
+/** Reads the fields of one service file, noting every one that is wrong rather than stopping at the first. */
+function fieldReader(file: ServiceFile, problems: Problem[]) {
+  const problem = (text: string) => void problems.push({ file, text });
+  const text = (field: string, value: unknown, form: RegExp, expected: string, secret = false): string | undefined => {
+    if (typeof value === 'string' && form.test(value)) return value;
+    problem(`${field} is ${show(value, secret)}; expected ${expected}`);
+    return undefined;
+  };
+  return { problem, text };
+}
 
-function readFile(file: ServiceFile, kind: string, report: Reporter): string {
+type FieldReader = ReturnType<typeof fieldReader>;
+
+/** The file's text, or undefined once the problem is noted. */
+function readFile(file: ServiceFile, kind: string, { problem }: FieldReader): string | undefined {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file.path);
   } catch {
-    throw report.problem(`there is no such file; expected ${kind} from the Firebase console`);
+    return problem(`there is no such file; expected ${kind} from the Firebase console`);
   }
-  if (!stat.isFile()) throw report.problem(`not a file; expected ${kind} from the Firebase console`);
-  if (stat.size === 0) throw report.problem('the file is empty');
-  if (stat.size > MAX_FILE_BYTES) throw report.problem(`the file is ${stat.size} bytes; expected a service file under ${MAX_FILE_BYTES} bytes`);
+  if (!stat.isFile()) return problem(`not a file; expected ${kind} from the Firebase console`);
+  if (stat.size === 0) return problem('the file is empty');
+  if (stat.size > MAX_FILE_BYTES) return problem(`the file is ${stat.size} bytes; expected a service file under ${MAX_FILE_BYTES} bytes`);
   return fs.readFileSync(file.path, 'utf8');
 }
 
@@ -96,74 +105,88 @@ function dig(value: unknown, ...keys: (string | number)[]): unknown {
   return node;
 }
 
-function shared(report: Reporter, kind: string, sender: string, projectId: string) {
-  const { text } = report;
+// The fields whose form follows from the project number and id. When those are
+// themselves wrong, the general form is checked, so each mistake is named once.
+function projectFields({ text }: FieldReader, sender: string | undefined, projectId: string | undefined) {
+  const number = sender ?? '<project number>';
   return {
-    appId: (platform: 'android' | 'ios', value: unknown) =>
-      text(
-        `app id`,
-        value,
-        new RegExp(`^1:${sender}:${platform}:[0-9a-f]{16,22}$`),
-        `"1:${sender}:${platform}:" and 16 to 22 lower-case hex digits`,
-      ),
-    storageBucket: (value: unknown) =>
-      text(
-        'storage bucket',
-        value,
-        new RegExp(`^${escape(projectId)}\\.(appspot\\.com|firebasestorage\\.app)$`),
-        `"${projectId}.firebasestorage.app" or "${projectId}.appspot.com"`,
-      ),
-    clientId: (field: keyof typeof CLIENT_ID_SOURCE, value: unknown) =>
+    appId: (field: string, platform: 'android' | 'ios', value: unknown) =>
       text(
         field,
         value,
-        new RegExp(`^${sender}-[0-9a-z]{32}${escape(CLIENT_DOMAIN)}$`),
-        `"${sender}-", 32 lower-case letters or digits and "${CLIENT_DOMAIN}"` +
-          (value === undefined ? `. ${CLIENT_ID_SOURCE[field]}, then download ${kind} again` : ''),
+        new RegExp(`^1:${sender ?? '[1-9][0-9]*'}:${platform}:[0-9a-f]{16,22}$`),
+        `"1:${number}:${platform}:" and 16 to 22 lower-case hex digits`,
       ),
+    storageBucket: (field: string, value: unknown) =>
+      text(
+        field,
+        value,
+        new RegExp(`^${projectId ? escape(projectId) : '[a-z][a-z0-9-]+'}\\.(appspot\\.com|firebasestorage\\.app)$`),
+        `"${projectId ?? '<project id>'}.firebasestorage.app" or "${projectId ?? '<project id>'}.appspot.com"`,
+      ),
+    // The console writes the OAuth client ids only once OAuth clients exist
+    // (Google sign-in, an Android SHA-1); push needs none, so a file without one is whole.
+    clientId: (field: string, value: unknown) =>
+      value === undefined
+        ? undefined
+        : text(
+            field,
+            value,
+            new RegExp(`^${sender ?? '[1-9][0-9]*'}-[0-9a-z]{32}${escape(CLIENT_DOMAIN)}$`),
+            `"${number}-", 32 lower-case letters or digits and "${CLIENT_DOMAIN}", or no ${field} at all`,
+          ),
   };
 }
 
-/** The Android record, from the client in google-services.json whose package is ours. */
-export function readAndroidRecord(file: ServiceFile, androidPackage: string, fix = ''): FirebaseOptionsRecord {
+/** The record's fields that the file has: none is made up or left empty. */
+function present<T extends Record<string, string | undefined>>(record: T): FirebaseOptionsRecord {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as FirebaseOptionsRecord;
+}
+
+function androidRecord(file: ServiceFile, androidPackage: string, problems: Problem[]): FirebaseOptionsRecord | undefined {
   const kind = 'google-services.json';
-  const report = reporter(file, fix);
-  const { text, wrong } = report;
+  const reader = fieldReader(file, problems);
+  const { text, problem } = reader;
+  const source = readFile(file, kind, reader);
+  if (source === undefined) return undefined;
   let json: unknown;
   try {
-    json = JSON.parse(readFile(file, kind, report));
-  } catch (error) {
-    if (error instanceof SettingsError) throw error;
-    throw report.problem(`not valid JSON; expected ${kind} from the Firebase console`);
+    json = JSON.parse(source);
+  } catch {
+    return problem(`not valid JSON; expected ${kind} from the Firebase console`);
   }
+  const before = problems.length;
   const sender = text('project_info.project_number', dig(json, 'project_info', 'project_number'), SENDER_ID, 'the project number (digits)');
   const projectId = text('project_info.project_id', dig(json, 'project_info', 'project_id'), PROJECT_ID, 'a Firebase project id');
+  const fields = projectFields(reader, sender, projectId);
+  const storageBucket = fields.storageBucket('project_info.storage_bucket', dig(json, 'project_info', 'storage_bucket'));
   const clients = dig(json, 'client');
-  if (!Array.isArray(clients)) throw wrong('client', clients, 'a list of client apps');
+  if (!Array.isArray(clients)) return problem(`client is ${show(clients)}; expected a list of client apps`);
   const packages = clients.map((c) => dig(c, 'client_info', 'android_client_info', 'package_name'));
   const index = packages.indexOf(androidPackage);
   if (index < 0) {
     const found = packages.filter((p) => typeof p === 'string').join(', ') || 'none';
-    throw report.problem(`no client app for the package "${androidPackage}" (found: ${found}); download the file of that Android app, or set VELMORA_ANDROID_PACKAGE`);
+    return problem(`no client app for the package "${androidPackage}", the app's package (VELMORA_ANDROID_PACKAGE); found: ${found}`);
   }
-  const check = shared(report, kind, sender, projectId);
-  return {
-    apiKey: text('api_key.current_key', dig(clients[index], 'api_key', 0, 'current_key'), API_KEY, 'a Google API key ("AIza" and 35 letters, digits, "-" or "_")', true),
-    appId: check.appId('android', dig(clients[index], 'client_info', 'mobilesdk_app_id')),
+  const client = clients[index];
+  const record = {
+    apiKey: text('api_key.current_key', dig(client, 'api_key', 0, 'current_key'), API_KEY, API_KEY_FORM, true),
+    appId: fields.appId('client_info.mobilesdk_app_id', 'android', dig(client, 'client_info', 'mobilesdk_app_id')),
     messagingSenderId: sender,
     projectId,
-    storageBucket: check.storageBucket(dig(json, 'project_info', 'storage_bucket')),
+    storageBucket,
   };
+  return problems.length === before ? present(record) : undefined;
 }
 
-/** The iOS record, from GoogleService-Info.plist. */
-export function readIosRecord(file: ServiceFile, iosBundleId: string, fix = ''): FirebaseOptionsRecord {
+function iosRecord(file: ServiceFile, iosBundleId: string, problems: Problem[]): FirebaseOptionsRecord | undefined {
   const kind = 'GoogleService-Info.plist';
-  const report = reporter(file, fix);
-  const { text, wrong } = report;
-  const source = readFile(file, kind, report);
+  const reader = fieldReader(file, problems);
+  const { text, problem } = reader;
+  const source = readFile(file, kind, reader);
+  if (source === undefined) return undefined;
   if (source.startsWith('bplist')) {
-    throw report.problem('a binary property list; export it as XML (plutil -convert xml1) or download it again');
+    return problem('a binary property list; expected the XML form the console downloads (plutil -convert xml1 converts it)');
   }
   let dict: unknown;
   try {
@@ -172,29 +195,48 @@ export function readIosRecord(file: ServiceFile, iosBundleId: string, fix = ''):
     dict = undefined;
   }
   if (dict === null || typeof dict !== 'object' || Array.isArray(dict)) {
-    throw report.problem(`not a property list; expected ${kind} from the Firebase console`);
+    return problem(`not a property list; expected ${kind} from the Firebase console`);
   }
   const field = (key: string) => (dict as Record<string, unknown>)[key];
+  const before = problems.length;
   const sender = text('GCM_SENDER_ID', field('GCM_SENDER_ID'), SENDER_ID, 'the project number (digits)');
   const projectId = text('PROJECT_ID', field('PROJECT_ID'), PROJECT_ID, 'a Firebase project id');
   const bundleId = text('BUNDLE_ID', field('BUNDLE_ID'), BUNDLE_ID, 'a bundle id in reverse-domain form');
-  if (bundleId !== iosBundleId) {
-    throw wrong('BUNDLE_ID', bundleId, `"${iosBundleId}", the app's bundle id (download the file of that iOS app, or set VELMORA_IOS_BUNDLE_ID)`);
+  if (bundleId !== undefined && bundleId !== iosBundleId) {
+    problem(`BUNDLE_ID is ${show(bundleId)}; expected "${iosBundleId}", the app's bundle id (VELMORA_IOS_BUNDLE_ID)`);
   }
-  const check = shared(report, kind, sender, projectId);
-  return {
-    apiKey: text('API_KEY', field('API_KEY'), API_KEY, 'a Google API key ("AIza" and 35 letters, digits, "-" or "_")', true),
-    appId: check.appId('ios', field('GOOGLE_APP_ID')),
+  const fields = projectFields(reader, sender, projectId);
+  const record = {
+    apiKey: text('API_KEY', field('API_KEY'), API_KEY, API_KEY_FORM, true),
+    appId: fields.appId('GOOGLE_APP_ID', 'ios', field('GOOGLE_APP_ID')),
     messagingSenderId: sender,
     projectId,
-    storageBucket: check.storageBucket(field('STORAGE_BUCKET')),
-    androidClientId: check.clientId('ANDROID_CLIENT_ID', field('ANDROID_CLIENT_ID')),
-    iosClientId: check.clientId('CLIENT_ID', field('CLIENT_ID')),
+    storageBucket: fields.storageBucket('STORAGE_BUCKET', field('STORAGE_BUCKET')),
+    androidClientId: fields.clientId('ANDROID_CLIENT_ID', field('ANDROID_CLIENT_ID')),
+    iosClientId: fields.clientId('CLIENT_ID', field('CLIENT_ID')),
     iosBundleId: bundleId,
   };
+  return problems.length === before ? present(record) : undefined;
 }
 
-/** Both records; they must describe one Firebase project. `fix` ends every message about the files. */
+function readOne<T>(read: (problems: Problem[]) => T | undefined, fix: string): T {
+  const problems: Problem[] = [];
+  const record = read(problems);
+  if (record === undefined) throw problemsError(problems, fix);
+  return record;
+}
+
+/** The Android record, from the client in google-services.json whose package is ours. */
+export function readAndroidRecord(file: ServiceFile, androidPackage: string, fix = ''): FirebaseOptionsRecord {
+  return readOne((problems) => androidRecord(file, androidPackage, problems), fix);
+}
+
+/** The iOS record, from GoogleService-Info.plist; the OAuth client ids only where the file has them. */
+export function readIosRecord(file: ServiceFile, iosBundleId: string, fix = ''): FirebaseOptionsRecord {
+  return readOne((problems) => iosRecord(file, iosBundleId, problems), fix);
+}
+
+/** Both records; they must describe one Firebase project. `fix` ends the message about the files, once. */
 export function readPushRecords(
   files: { android: ServiceFile; ios: ServiceFile },
   ids: { androidPackage: string; iosBundleId: string },
@@ -206,15 +248,16 @@ export function readPushRecords(
   if (!BUNDLE_ID.test(ids.iosBundleId)) {
     throw badSetting('VELMORA_IOS_BUNDLE_ID', ids.iosBundleId, 'a bundle id such as "com.velmora.app"');
   }
-  const android = readAndroidRecord(files.android, ids.androidPackage, fix);
-  const ios = readIosRecord(files.ios, ids.iosBundleId, fix);
+  const problems: Problem[] = [];
+  const android = androidRecord(files.android, ids.androidPackage, problems);
+  const ios = iosRecord(files.ios, ids.iosBundleId, problems);
+  if (!android || !ios) throw problemsError(problems, fix);
   const both = `${files.android.setting} (${files.android.path}) and ${files.ios.setting} (${files.ios.path})`;
-  for (const key of ['messagingSenderId', 'projectId', 'storageBucket'] as const) {
-    if (android[key] !== ios[key]) {
-      throw new SettingsError(
-        `${both} belong to different Firebase projects: ${key} is ${show(android[key])} and ${show(ios[key])}; download both files from one project. ${fix}`.trim(),
-      );
-    }
+  const apart = (['messagingSenderId', 'projectId', 'storageBucket'] as const).find((key) => android[key] !== ios[key]);
+  if (apart) {
+    throw new SettingsError(
+      `${both} belong to different Firebase projects: ${apart} is ${show(android[apart])} and ${show(ios[apart])}; both must come from one project. ${fix}`.trim(),
+    );
   }
   if (android.apiKey === ios.apiKey) {
     throw new SettingsError(`${both} carry the same API key; each platform has its own. ${fix}`.trim());
