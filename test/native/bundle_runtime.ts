@@ -43,7 +43,7 @@ export type StartOptions = {
 export type CreatedView = {
   viewName: string;
   props: Record<string, unknown>;
-  /** Since the bundle began to evaluate: the time it took, and the waits of the run's clock. */
+  /** Since the bundle began to evaluate: JavaScript's time, and what the bundle's timers waited (not the native side's answers). */
   atMs: number;
   /** Modules initialised by then. */
   modules: number;
@@ -318,17 +318,19 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   // scheduled), then by age. Everything reaches JS through it: the bundle's
   // evaluation, the surface's start, native answers and events
   // (scheduleWork: immediate priority), React's work (nativeRuntimeScheduler)
-  // and due timers. After each task its microtasks run to the end. Time is a
-  // clock of this run's own: it moves only when the queue is empty, to the
-  // next timer or native event, so tasks take no time and no order rests on
-  // the host's timer phases.
+  // and timers that fired (TimerManager.cpp). After each task its microtasks
+  // run to the end (performMicrotaskCheckpoint). Time is a clock of this
+  // run's own: it moves only when the queue is empty, to the next timer or
+  // native message, so tasks take no time and no order rests on the host's
+  // timer phases.
   type Task = { id: number; what: string; priority: number; expiration: number; callback: ((timedOut: boolean) => unknown) | null };
-  type Later = { id: number; what: string; due: number; body: () => void };
+  type Later = { id: number; what: string; due: number; body: () => void; timer: boolean };
   const queue: Task[] = [];
   const laters: Later[] = [];
   const ran: string[] = [];
   const eventTasks: number[] = [];
   let clock = 0;
+  let timersWaited = 0;
   let nextTask = 1;
   let current: Task | null = null;
   let pumping = false;
@@ -349,8 +351,8 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   /** Work the native side hands to JS (RuntimeScheduler::scheduleWork). */
   const post = (what: string, body: () => void) => schedule(what, () => void body());
   /** Something the native side does after a time: a timer that fires, the user's answer. */
-  const after = (ms: number, what: string, body: () => void): Later => {
-    const later = { id: nextTask++, what, due: clock + Math.max(0, ms), body };
+  const after = (ms: number, what: string, body: () => void, timer = false): Later => {
+    const later = { id: nextTask++, what, due: clock + Math.max(0, ms), body, timer };
     laters.push(later);
     laters.sort((a, b) => byOrder(a, b, (t: Later) => t.due));
     wake();
@@ -360,12 +362,18 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     const index = laters.indexOf(later);
     if (index >= 0) laters.splice(index, 1);
   };
+  // The native side's threads hand their work over once what JS has queued
+  // has run: a native answer, or a timer of 0 ms, comes after it.
   const next = (): Task | undefined => {
+    while (queue[0] && !queue[0].callback) queue.shift();
+    if (queue[0] || !laters[0]) return queue[0];
+    // Time the bundle's own timers make it wait counts as its start-up time; the native side's does not.
+    if (laters[0].timer) timersWaited += Math.max(0, laters[0].due - clock);
+    clock = Math.max(clock, laters[0].due);
     while (laters[0] && laters[0].due <= clock) {
       const later = laters.shift()!;
       post(later.what, later.body);
     }
-    while (queue[0] && !queue[0].callback) queue.shift();
     return queue[0];
   };
   // A start that never settles (a timer that sets itself again) ends here.
@@ -379,10 +387,6 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   function pump() {
     pumping = false;
     let task = next();
-    if (!task && laters[0]) {
-      clock = laters[0].due;
-      task = next();
-    }
     if (task && (ran.length >= MAX_TASKS || clock > MAX_CLOCK_MS)) {
       errors.push(`still waiting after ${ran.length} tasks and ${clock} ms for ${queue.length + laters.length} tasks or native answers`);
       queue.length = 0;
@@ -792,7 +796,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   };
   const uiManager = hostObject('nativeFabricUIManager', {
     createNode: (tag: number, viewName: string, _rootTag: number, props: Members, handle: unknown): Node => {
-      views.push({ viewName, props: { ...props }, atMs: performance.now() - began + clock, modules: initialised.length });
+      views.push({ viewName, props: { ...props }, atMs: performance.now() - began + timersWaited, modules: initialised.length });
       note(`view ${viewName}`);
       // ComponentDescriptorRegistry: no descriptor for the name, no view.
       if (!components.has(componentName(viewName))) errors.push(`no native component is registered for ${viewName}`);
@@ -864,7 +868,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
       if (typeof callback !== 'function') return 0;
       const id = nextTimer++;
       const delay = Math.max(0, Number(ms) || 0);
-      timers.set(id, after(delay, `a ${delay} ms timer`, () => (timers.delete(id), note(`timer ${delay} ms`), callback(...args))));
+      timers.set(id, after(delay, `a ${delay} ms timer`, () => (timers.delete(id), note(`timer ${delay} ms`), callback(...args)), true));
       return id;
     },
     clearTimeout: (id: number) => {

@@ -229,6 +229,10 @@ const FAULTS: { name: string; file: string; from: string; to: string; fails: Reg
     // As every start-up failure: logged, not fatal.
     fails: /^error: soft: Error: a production-only fault/,
   },
+  {
+    name: 'a rate as text', file: 'src/web_view.tsx', from: 'decelerationRate={0.998}', to: `decelerationRate={${FAULT_ON('a rate as text')} ? '0.998' : 0.998}`,
+    fails: /^error: RNCWebView: decelerationRate: "0.998" where a number is declared$/,
+  },
   { name: 'no page', file: 'src/web_view.tsx', from: 'export function WebViewPage() {', to: `export function WebViewPage() {\n  if (${FAULT_ON('no page')}) return null;`, fails: /^0 native web views$/ },
 ];
 
@@ -259,5 +263,51 @@ describe('a fault of the production bundle alone', () => {
         expect(problems(platform, run)).toContainEqual(expect.stringMatching(fails));
       },
     );
+  });
+});
+
+// What the runtime refuses that a phone refuses too, shown on a few lines of
+// JavaScript in place of a bundle.
+describe('the native side of these runs', () => {
+  const run = async (source: string) => {
+    const script = new vm.Script(`globalThis.RN$AppRegistry = { runApplication() { ${source} } };`);
+    const started = startBundle(script, { platform: 'ios', appConfig: '{}', projectRoot: ROOT });
+    await started.settled();
+    return started;
+  };
+
+  it('refuses a component no library registers, and props that a codegen spec does not declare as given', async () => {
+    const { errors } = await run(`
+      nativeFabricUIManager.createNode(2, 'VelmoraBanner', 1, {}, null);
+      nativeFabricUIManager.createNode(3, 'RNCWebView', 1, { javaScriptEnabled: 'yes', newSource: { uri: 'https://velmora.com', page: 2 }, velmora: true, flex: 1, onLoadingStart: true }, null);
+      nativeFabricUIManager.createNode(4, 'RNCSafeAreaProvider', 1, { onInsetsChange: true, insets: {} }, null);
+    `);
+    expect(errors).toEqual([
+      'no native component is registered for VelmoraBanner',
+      'RNCWebView: javaScriptEnabled: "yes" where a boolean is declared',
+      'RNCWebView: newSource: an undeclared field page',
+      'RNCWebView: undeclared prop velmora',
+      'RNCSafeAreaProvider: undeclared prop insets',
+    ]);
+  });
+
+  it('installs the globals of a bridgeless runtime, and runs React\'s work as tasks after what is already queued', async () => {
+    const { events, errors } = await run(`
+      const log = (what) => nativeModuleProxy.StatusBarManager.setStyle(what);
+      log(typeof __turboModuleProxy + ' ' + (nativeModuleProxy.NoSuchModule === null));
+      nativeRuntimeScheduler.unstable_scheduleCallback(nativeRuntimeScheduler.unstable_NormalPriority, () => log('normal'));
+      nativeRuntimeScheduler.unstable_scheduleCallback(nativeRuntimeScheduler.unstable_ImmediatePriority, () => log('immediate'));
+      Promise.resolve().then(() => log('microtask'));
+      setTimeout(() => log('timer'), 0);
+    `);
+    expect(events).toEqual([
+      'call StatusBarManager.setStyle undefined true',
+      'call StatusBarManager.setStyle microtask',
+      'call StatusBarManager.setStyle immediate',
+      'call StatusBarManager.setStyle normal',
+      'timer 0 ms',
+      'call StatusBarManager.setStyle timer',
+    ]);
+    expect(errors).toEqual([]);
   });
 });
