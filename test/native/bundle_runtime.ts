@@ -334,7 +334,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   let nextTask = 1;
   let current: Task | null = null;
   let pumping = false;
-  let idle: (() => void)[] = [];
+  const idle: (() => void)[] = [];
   /** What crossed the native boundary, with the task it happened in. */
   const note = (event: string) => {
     events.push(event);
@@ -441,8 +441,9 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     );
 
   /**
-   * A native promise rejected in a later task, as React Native hands an iOS
-   * module's reject(code, message, error) to JS (RCTJSErrorFromCodeMessageAndNSError).
+   * A native promise rejected as an answer comes, as React Native hands a
+   * module's reject(code, message, error) to JS: with the NSError's userInfo
+   * on iOS (RCTJSErrorFromCodeMessageAndNSError), none for Android's reject(code, message).
    */
   const refusal = (what: string, code: string, message: string, userInfo: Members | null) =>
     new realm.Promise((_resolve, reject) =>

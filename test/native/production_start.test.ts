@@ -113,9 +113,9 @@ function problems(platform: Platform, run: Run): string[] {
   const styles = events.filter((event) => event.startsWith('call StatusBarManager.setStyle')).map((event) => event.split(' ')[2]);
   if (styles.length === 0 || styles.some((style) => style !== 'dark-content')) found.push(`status bar styles ${JSON.stringify(styles)}`);
 
-  // The splash is held before anything is drawn, and goes once the web view is on screen.
+  // The splash is held first, before anything is drawn, and goes once the web view is on screen.
   const held = at('call ExpoSplashScreen.preventAutoHideAsync');
-  if (held < 0 || held > at(/^view /)) found.push('the splash not held before the first view');
+  if (held < 0 || held > at(/^view /) || held > at('call NativeRNFBTurboApp.initializeApp Korrinet')) found.push('the splash not held before the first view');
   const hides = events.filter((event) => event === 'call ExpoSplashScreen.hide').length;
   if (hides !== 1) found.push(`the splash hidden ${hides} times`);
   if (at('call ExpoSplashScreen.hide') < at('on screen RNCWebView')) found.push('the splash hidden before the web view is on screen');
