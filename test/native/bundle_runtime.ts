@@ -909,7 +909,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
       unstable_NormalPriority: 3,
       unstable_LowPriority: 4,
       unstable_IdlePriority: 5,
-    }),
+    }, ['$$typeof']),
     nativeFabricUIManager: uiManager,
     expo,
   };

@@ -16,7 +16,7 @@ const SITE = 'https://velmora.com';
 // the names of RNCWebViewNativeComponent.ts, after each platform's WebView
 // has passed the props on. Absent: left to the web view (its own user agent,
 // no script channel, no page script, no local file access).
-const SHARED_WEB_VIEW = {
+const WEB_VIEW_SETTINGS = {
   newSource: { uri: SITE },
   javaScriptEnabled: true,
   domStorageEnabled: true,
@@ -39,6 +39,8 @@ const SHARED_WEB_VIEW = {
   webviewDebuggingEnabled: false,
   messagingEnabled: false,
 };
+// The placeholder until the page has loaded: the platform's spinner (startInLoadingState).
+const SPINNER: Record<Platform, string> = { android: 'AndroidProgressBar', ios: 'ActivityIndicatorView' };
 const WEB_VIEW_UNSET = ['userAgent', 'applicationNameForUserAgent', 'injectedJavaScript', 'injectedJavaScriptBeforeContentLoaded', 'allowingReadAccessToURL'];
 
 // iOS: the choices the prompt is asked with, as they reach the native module.
@@ -89,11 +91,12 @@ function problems(platform: Platform, run: Run): string[] {
   const webViews = webViewsOf(run);
   if (webViews.length !== 1) found.push(`${webViews.length} native web views`);
   for (const { props } of webViews) {
-    for (const [name, value] of Object.entries(SHARED_WEB_VIEW)) {
+    for (const [name, value] of Object.entries(WEB_VIEW_SETTINGS)) {
       if (!same(props[name], value)) found.push(`web view ${name}: ${JSON.stringify(props[name])}`);
     }
     for (const name of WEB_VIEW_UNSET) if (name in props) found.push(`web view ${name} set`);
   }
+  if (webViews.length > 0 && !run.views.some((view) => view.viewName === SPINNER[platform])) found.push('no spinner over the web view');
   const shown = run.onScreen().filter((view) => view.viewName === 'RNCWebView');
   if (shown.length !== webViews.length) found.push(`${shown.length} of ${webViews.length} native web views on screen`);
 
