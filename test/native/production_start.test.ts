@@ -118,7 +118,8 @@ function problems(platform: Platform, run: Run): string[] {
 
   // The splash is held first, before anything is drawn, and goes once the web view is on screen.
   const held = at('call ExpoSplashScreen.preventAutoHideAsync');
-  if (held < 0 || held > at(/^view /) || held > at('call NativeRNFBTurboApp.initializeApp Korrinet')) found.push('the splash not held before the first view');
+  const firstAsk = [at(/^view /), at('call NativeRNFBTurboApp.initializeApp Korrinet')].filter((index) => index >= 0);
+  if (held < 0 || firstAsk.some((index) => held > index)) found.push('the splash not held before the first view');
   const hides = events.filter((event) => event === 'call ExpoSplashScreen.hide').length;
   if (hides !== 1) found.push(`the splash hidden ${hides} times`);
   if (at('call ExpoSplashScreen.hide') < at('on screen RNCWebView')) found.push('the splash hidden before the web view is on screen');
