@@ -229,6 +229,24 @@ describe('Android notification permission', () => {
   });
 });
 
+describe('the splash', () => {
+  it('is held from the start and hidden once the web view is on screen', async () => {
+    const app = await launch();
+    expect(app.native.splash).toEqual(['held']);
+    await answer(app, true);
+    expect(app.native.splash).toEqual(['held', 'web view on screen', 'hidden']);
+  });
+
+  // No window, so no insets at launch: the safe-area provider renders the page only at its first insets event.
+  platformIt('android')('stays over a start for a push until the web view is on screen, once the user opens the app', async () => {
+    const app = await launch({ headless: true });
+    app.native.setAppState('active');
+    await app.settle();
+    await answer(app, true);
+    expect(app.native.splash).toEqual(['held', 'web view on screen', 'hidden']);
+  });
+});
+
 describe('the status bar', () => {
   it.each(['light', 'dark'] as const)('asks for dark icons over the white splash and page with the system in %s mode', async (colorScheme) => {
     const app = await launch({ colorScheme });

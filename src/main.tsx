@@ -31,12 +31,21 @@ function startShell() {
   showShell();
 }
 
-function Shell() {
+// Its effect runs once the page beside it, and with it the native web view,
+// is committed. The provider renders its children only once it knows the
+// insets: at once with those of the launch, or, in a process started for a
+// push with no window, at its first insets event after the user opens the app.
+function HideSplash() {
   useEffect(() => SplashScreen.hide(), []);
+  return null;
+}
+
+function Shell() {
   return (
     // The insets known at launch: the page renders at once, without waiting for a native event.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <WebViewPage />
+      <HideSplash />
     </SafeAreaProvider>
   );
 }
@@ -59,16 +68,16 @@ function Root() {
 /**
  * The entry: connects the device to Firebase Messaging, asks to notify, then
  * shows the site. Each step waits for the one before; a failed step ends
- * start-up there, and the returned promise rejects with its error.
+ * start-up there, and the returned promise rejects with its error (async: a
+ * throw before the first wait too).
  */
-export function main(): Promise<void> {
+export async function main(): Promise<void> {
   // The native side asks for the root component as soon as the bundle has run.
   void SplashScreen.preventAutoHideAsync();
   registerRootComponent(Root);
 
-  // The first platform call leaves at once; a throw here becomes the rejection.
-  return new Promise((resolve) => resolve(initializeNamedApp(DefaultFirebaseOptions.currentPlatform, 'Korrinet')))
-    // Messaging belongs to the default app, which the native side creates from the service files.
-    .then(() => requestNotificationPermission(getMessaging(getApp())))
-    .then(startShell);
+  await initializeNamedApp(DefaultFirebaseOptions.currentPlatform, 'Korrinet');
+  // Messaging belongs to the default app, which the native side creates from the service files.
+  await requestNotificationPermission(getMessaging(getApp()));
+  startShell();
 }

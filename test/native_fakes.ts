@@ -289,6 +289,9 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     return class extends Component {
       static displayName = Component.displayName;
       __internalInstanceHandle = { stateNode: { node: { viewName } } };
+      componentDidMount() {
+        splash.push('web view on screen');
+      }
     };
   };
 
@@ -297,6 +300,13 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   NativeModules.RNCWebViewModule = {
     isFileUploadSupported: async () => true,
     shouldStartLoadWithLockIdentifier: (shouldStart: boolean) => loadDecisions.push(shouldStart),
+  };
+
+  // expo-splash-screen's SplashScreenModule.kt/.swift: the splash held, then hidden.
+  const splash: string[] = [];
+  (globalThis as any).expo.modules.ExpoSplashScreen = {
+    preventAutoHideAsync: async () => (splash.push('held'), true),
+    hide: () => void splash.push('hidden'),
   };
 
   // expo-constants reads the app config that the build embeds from here.
@@ -311,6 +321,8 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     /** Commands sent to the native web view, as [name, ...args]. */
     commands,
     statusBarStyles,
+    /** The splash's native calls, and the web view's arrival on screen, in order. */
+    splash,
     /** The user answers the iOS prompt (an AuthorizationStatus). */
     answerPermission: (status: number) => permission.resolve(status),
     /** iOS refuses the request (UNUserNotificationCenter's error, as React Native Firebase rejects with it). */

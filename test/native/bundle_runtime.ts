@@ -31,12 +31,19 @@ export type StartOptions = {
    * user's yes never reaches JS (ReactActivityDelegate hands it to the old one).
    */
   androidAnswerLost?: boolean;
+  /**
+   * Android: the process started for a push, with no activity, so no window
+   * and no insets; the user opens the app later, which starts the surface.
+   */
+  openedLater?: boolean;
+  /** Globals the native side defines besides its own (a switch a test's edited bundle reads). */
+  globals?: Record<string, unknown>;
 };
 
 export type CreatedView = {
   viewName: string;
   props: Record<string, unknown>;
-  /** Since the bundle began to evaluate. */
+  /** Since the bundle began to evaluate: JavaScript's time, and what the bundle's timers waited (not the native side's answers). */
   atMs: number;
   /** Modules initialised by then. */
   modules: number;
@@ -55,6 +62,10 @@ export type BundleRun = {
   unknown: string[];
   /** Metro module ids, in the order their factories ran. */
   initialised: number[];
+  /** What each task of the JS thread was, in the order they ran. */
+  tasks: string[];
+  /** The number (from 1) of the task of the JS thread in which events[index] happened. */
+  taskOf(index: number): number;
   /** Resolves once nothing the bundle waits for is left (timers, native answers). */
   settled(): Promise<void>;
   /** The views of the last committed tree, depth first: what is on screen. */
@@ -106,6 +117,136 @@ function nativeFeatureFlags(platform: Platform): Map<string, unknown> {
   return flags;
 }
 
+// The components a release build registers with Fabric: React Native's own
+// (Android's CoreComponentsRegistry.cpp, iOS's RCTFabricComponentsPlugins.h)
+// and each library's, as its codegen spec declares them.
+const CORE_COMPONENTS: Record<Platform, string[]> = {
+  android: ['View', 'Image', 'ModalHostView', 'AndroidSwitch', 'SafeAreaView', 'Text', 'TextEffect', 'RawText', 'ScrollView', 'Paragraph', 'VirtualView',
+    'AndroidProgressBar', 'AndroidSwipeRefreshLayout', 'ActivityIndicatorView', 'AndroidTextInput'],
+  ios: ['View', 'Image', 'ModalHostView', 'Switch', 'SafeAreaView', 'Text', 'RawText', 'ScrollView', 'Paragraph', 'VirtualView', 'ActivityIndicatorView',
+    'DebuggingOverlay', 'InputAccessoryView', 'PullToRefreshView', 'TextInput', 'UnimplementedNativeView'],
+};
+const LIBRARY_SPECS = [
+  'react-native-webview/src/RNCWebViewNativeComponent.ts',
+  'react-native-safe-area-context/src/specs/NativeSafeAreaProvider.ts',
+  'react-native-safe-area-context/src/specs/NativeSafeAreaView.ts',
+];
+
+type Annotation = { type: string; name?: string; options?: unknown[]; elementType?: Annotation; properties?: Prop[] };
+type Prop = { name: string; optional: boolean; typeAnnotation: Annotation };
+/** A library component as its codegen spec declares it; null for React Native's own, whose props are not checked. */
+type ComponentSpec = { props: Map<string, Annotation>; events: Set<string> } | null;
+
+let librarySpecs: Map<string, ComponentSpec> | undefined;
+let viewPropNames: Record<string, Set<string>> = {};
+
+/** Fabric's name for a view name (componentNameByReactViewName.cpp). */
+function componentName(viewName: string): string {
+  const name = viewName.startsWith('RCT') ? viewName.slice(3) : viewName;
+  const renamed: Record<string, string> = {
+    Text: 'Paragraph', SelectableText: 'SelectableParagraph', VirtualText: 'Text', ImageView: 'Image', AndroidHorizontalScrollView: 'ScrollView',
+    RefreshControl: 'PullToRefreshView', ScrollContentView: 'View', MultilineTextInputView: 'TextInput', SinglelineTextInputView: 'TextInput',
+  };
+  return renamed[name] ?? name;
+}
+
+function nativeComponents(platform: Platform): Map<string, ComponentSpec> {
+  if (!librarySpecs) {
+    // The parser the libraries' own build runs (generate-codegen-artifacts).
+    const { TypeScriptParser } = require('@react-native/codegen/lib/parsers/typescript/parser');
+    const parser = new TypeScriptParser();
+    librarySpecs = new Map();
+    for (const spec of LIBRARY_SPECS) {
+      const [library, ...file] = spec.split('/');
+      const schema = parser.parseFile(path.join(path.dirname(require.resolve(`${library}/package.json`)), ...file)) as {
+        modules: Record<string, { components?: Record<string, { props: Prop[]; events: { name: string }[] }> }>;
+      };
+      for (const module of Object.values(schema.modules)) {
+        for (const [name, component] of Object.entries(module.components ?? {})) {
+          librarySpecs.set(name, { props: new Map(component.props.map((prop) => [prop.name, prop.typeAnnotation])), events: new Set(component.events.map((event) => event.name)) });
+        }
+      }
+    }
+  }
+  return new Map<string, ComponentSpec>([...CORE_COMPONENTS[platform].map((name) => [name, null] as const), ...librarySpecs]);
+}
+
+/**
+ * The props every native view parses (ReactNativeCoreViewProps, which the
+ * libraries' specs extend): the names in React Native's view props sources.
+ */
+function viewProps(platform: Platform): Set<string> {
+  if (!viewPropNames[platform]) {
+    const dir = path.join(REACT_NATIVE, 'ReactCommon/react/renderer/components/view');
+    // iOS adds none of its own (platform/cxx).
+    const files = ['BaseViewProps.cpp', 'YogaStylableProps.cpp', 'AccessibilityProps.cpp', 'propsConversions.h',
+      ...(platform === 'android' ? ['platform/android/react/renderer/components/view/HostPlatformViewProps.cpp'] : [])];
+    const names = files.flatMap((file) => [...fs.readFileSync(path.join(dir, file), 'utf8').matchAll(/"([a-z][A-Za-z]+)"/g)].map((match) => match[1]!));
+    viewPropNames[platform] = new Set(names);
+  }
+  return viewPropNames[platform]!;
+}
+
+function typeProblem(value: unknown, type: Annotation): string | undefined {
+  const expected = (ok: boolean, what: string) => (ok ? undefined : `${JSON.stringify(value)} where ${what} is declared`);
+  switch (type.type) {
+    case 'BooleanTypeAnnotation':
+      return expected(typeof value === 'boolean', 'a boolean');
+    case 'StringTypeAnnotation':
+      return expected(typeof value === 'string', 'a string');
+    case 'Int32TypeAnnotation':
+      return expected(Number.isInteger(value), 'an integer');
+    case 'DoubleTypeAnnotation':
+    case 'FloatTypeAnnotation':
+      return expected(typeof value === 'number', 'a number');
+    case 'StringEnumTypeAnnotation':
+    case 'Int32EnumTypeAnnotation':
+      return expected(type.options!.includes(value), `one of ${JSON.stringify(type.options)}`);
+    case 'MixedTypeAnnotation':
+      return undefined;
+    case 'ReservedPropTypeAnnotation':
+      // ColorPrimitive: processColor's number; the others are objects.
+      return type.name === 'ColorPrimitive' ? expected(typeof value === 'number', 'a color') : expected(typeof value === 'object', `a ${type.name}`);
+    case 'ArrayTypeAnnotation':
+      if (!Array.isArray(value)) return expected(false, 'an array');
+      return value.map((element) => typeProblem(element, type.elementType!)).find(Boolean);
+    case 'ObjectTypeAnnotation': {
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return expected(false, 'an object');
+      const fields = new Map(type.properties!.map((prop) => [prop.name, prop]));
+      for (const [key, field] of Object.entries(value)) {
+        const declared = fields.get(key);
+        if (!declared) return `an undeclared field ${key}`;
+        if (field != null) {
+          const problem = typeProblem(field, declared.typeAnnotation);
+          if (problem) return `${key}: ${problem}`;
+        }
+      }
+      return undefined;
+    }
+    default:
+      return `a ${type.type}, which this runtime does not check`;
+  }
+}
+
+function propProblems(components: Map<string, ComponentSpec>, viewName: string, props: Members, platform: Platform): string[] {
+  const spec = components.get(componentName(viewName));
+  if (!spec) return [];
+  const problems: string[] = [];
+  for (const [name, value] of Object.entries(props)) {
+    const type = spec.props.get(name);
+    if (!type) {
+      // iOS's view configs carry each event a view sends as a boolean prop.
+      if (viewProps(platform).has(name) || (spec.events.has(name) && value === true)) continue;
+      problems.push(`undeclared prop ${name}`);
+      continue;
+    }
+    // null: the prop was removed, and goes back to its default.
+    const problem = value == null ? undefined : typeProblem(value, type);
+    if (problem) problems.push(`${name}: ${problem}`);
+  }
+  return problems;
+}
+
 /** The [DEFAULT] Firebase app, which the native SDK creates from the service file of the build. */
 function defaultFirebaseApp(projectRoot: string, platform: Platform) {
   const env = buildEnv();
@@ -155,8 +296,15 @@ const ONLY_ON: Record<string, Platform> = {
   KeyboardObserver: 'ios',
 };
 
+// SchedulerPriority.h and SchedulerPriorityUtils.h: each priority's timeout.
+const IMMEDIATE = 1;
+const PRIORITY_TIMEOUT_MS: Record<number, number> = { 1: 0, 2: 250, 3: 5_000, 4: 10_000, 5: 5 * 60_000 };
+// How long a native module takes to answer, and the user over a system dialog.
+const NATIVE_MS = 1;
+const USER_MS = 1_500;
+
 /** Evaluates the bundle and starts its "main" surface as the native side does; the run goes on in the background. */
-export function startBundle(script: vm.Script, { platform, appConfig, projectRoot, noDefaultApp, notificationsRefused, androidAnswerLost }: StartOptions): BundleRun {
+export function startBundle(script: vm.Script, { platform, appConfig, projectRoot, noDefaultApp, notificationsRefused, androidAnswerLost, openedLater, globals: extraGlobals }: StartOptions): BundleRun {
   const views: CreatedView[] = [];
   const events: string[] = [];
   const errors: string[] = [];
@@ -165,16 +313,103 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   const initialised: number[] = [];
   let began = 0;
 
-  // Host tasks the bundle waits for: its timers and the native answers.
-  type Task = { cancel: () => void };
-  const pending = new Set<Task>();
-  const later = (ms: number, body: () => void): Task => {
-    const run = () => (pending.delete(task), body());
-    const handle = ms > 0 ? setTimeout(run, ms) : setImmediate(run);
-    const task: Task = { cancel: () => (pending.delete(task), ms > 0 ? clearTimeout(handle as NodeJS.Timeout) : clearImmediate(handle as NodeJS.Immediate)) };
-    pending.add(task);
+  // The JS thread, as RuntimeScheduler_Modern runs it: one queue of tasks
+  // ordered by expiration time (priority's timeout past the time it was
+  // scheduled), then by age. Everything reaches JS through it: the bundle's
+  // evaluation, the surface's start, native answers and events
+  // (scheduleWork: immediate priority), React's work (nativeRuntimeScheduler)
+  // and timers that fired (TimerManager.cpp). After each task its microtasks
+  // run to the end (performMicrotaskCheckpoint). Time is a clock of this
+  // run's own: it moves only when the queue is empty, to the next timer or
+  // native message, so tasks take no time and no order rests on the host's
+  // timer phases.
+  type Task = { id: number; what: string; priority: number; expiration: number; callback: ((timedOut: boolean) => unknown) | null };
+  type Later = { id: number; what: string; due: number; body: () => void; timer: boolean };
+  const queue: Task[] = [];
+  const laters: Later[] = [];
+  const ran: string[] = [];
+  const eventTasks: number[] = [];
+  let clock = 0;
+  let timersWaited = 0;
+  let nextTask = 1;
+  let current: Task | null = null;
+  let pumping = false;
+  const idle: (() => void)[] = [];
+  /** What crossed the native boundary, with the task it happened in. */
+  const note = (event: string) => {
+    events.push(event);
+    eventTasks.push(ran.length);
+  };
+  const byOrder = (a: { id: number }, b: { id: number }, key: (x: any) => number) => key(a) - key(b) || a.id - b.id;
+  const schedule = (what: string, callback: Task['callback'], priority = IMMEDIATE): Task => {
+    const task = { id: nextTask++, what, priority, expiration: clock + (PRIORITY_TIMEOUT_MS[priority] ?? 5_000), callback };
+    queue.push(task);
+    queue.sort((a, b) => byOrder(a, b, (t: Task) => t.expiration));
+    wake();
     return task;
   };
+  /** Work the native side hands to JS (RuntimeScheduler::scheduleWork). */
+  const post = (what: string, body: () => void) => schedule(what, () => void body());
+  /** Something the native side does after a time: a timer that fires, the user's answer. */
+  const after = (ms: number, what: string, body: () => void, timer = false): Later => {
+    const later = { id: nextTask++, what, due: clock + Math.max(0, ms), body, timer };
+    laters.push(later);
+    laters.sort((a, b) => byOrder(a, b, (t: Later) => t.due));
+    wake();
+    return later;
+  };
+  const cancelLater = (later: Later) => {
+    const index = laters.indexOf(later);
+    if (index >= 0) laters.splice(index, 1);
+  };
+  // The native side's threads hand their work over once what JS has queued
+  // has run: a native answer, or a timer of 0 ms, comes after it.
+  const next = (): Task | undefined => {
+    while (queue[0] && !queue[0].callback) queue.shift();
+    if (queue[0] || !laters[0]) return queue[0];
+    // Time the bundle's own timers make it wait counts as its start-up time; the native side's does not.
+    if (laters[0].timer) timersWaited += Math.max(0, laters[0].due - clock);
+    clock = Math.max(clock, laters[0].due);
+    while (laters[0] && laters[0].due <= clock) {
+      const later = laters.shift()!;
+      post(later.what, later.body);
+    }
+    return queue[0];
+  };
+  // A start that never settles (a timer that sets itself again) ends here.
+  const MAX_TASKS = 20_000;
+  const MAX_CLOCK_MS = 10 * 60_000;
+  function wake() {
+    if (pumping) return;
+    pumping = true;
+    setImmediate(pump);
+  }
+  function pump() {
+    pumping = false;
+    let task = next();
+    if (task && (ran.length >= MAX_TASKS || clock > MAX_CLOCK_MS)) {
+      errors.push(`still waiting after ${ran.length} tasks and ${clock} ms for ${queue.length + laters.length} tasks or native answers`);
+      queue.length = 0;
+      laters.length = 0;
+      task = undefined;
+    }
+    if (!task) {
+      for (const resolve of idle.splice(0)) resolve();
+      return;
+    }
+    ran.push(task.what);
+    current = task;
+    const callback = task.callback!;
+    task.callback = null;
+    let result: unknown;
+    intoJs(task.what, () => (result = callback(task.expiration <= clock)));
+    current = null;
+    // A scheduler callback that returns a function goes on as the same task.
+    if (typeof result === 'function') task.callback = result as Task['callback'];
+    else queue.splice(queue.indexOf(task), 1);
+    // The task's microtasks run before the next task (performMicrotaskCheckpoint).
+    wake();
+  }
   /** Calls into the bundle from the native side: what it throws is the runtime's uncaught error. */
   const intoJs = (where: string, body: () => void) => {
     try {
@@ -192,25 +427,29 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   const realm = vm.runInContext('({ JSON, Promise, Error })', context) as { JSON: JSON; Promise: PromiseConstructor; Error: ErrorConstructor };
   // Values cross into the bundle's realm, as the JSI builds them there.
   const toJs = <T>(value: T): T => (value === undefined ? value : realm.JSON.parse(JSON.stringify(value)));
-  /** A native promise, settled in a later task as a native module's answer is. */
+  /**
+   * A native promise, settled as a native module's answer is: from the
+   * module's own thread, which takes longer than what JS has queued meanwhile.
+   */
   const answer = (what: string, value: unknown, before?: () => void) =>
     new realm.Promise((resolve) =>
-      later(0, () => {
+      after(NATIVE_MS, `the answer to ${what}`, () => {
         before?.();
-        events.push(`answer ${what}`);
-        intoJs(`the answer to ${what}`, () => resolve(toJs(value)));
+        note(`answer ${what}`);
+        resolve(toJs(value));
       }),
     );
 
   /**
-   * A native promise rejected in a later task, as React Native hands an iOS
-   * module's reject(code, message, error) to JS (RCTJSErrorFromCodeMessageAndNSError).
+   * A native promise rejected as an answer comes, as React Native hands a
+   * module's reject(code, message, error) to JS: with the NSError's userInfo
+   * on iOS (RCTJSErrorFromCodeMessageAndNSError), none for Android's reject(code, message).
    */
-  const refusal = (what: string, code: string, message: string, userInfo: Members) =>
+  const refusal = (what: string, code: string, message: string, userInfo: Members | null) =>
     new realm.Promise((_resolve, reject) =>
-      later(0, () => {
-        events.push(`refuse ${what}`);
-        intoJs(`the refusal of ${what}`, () => reject(Object.assign(new realm.Error(message), toJs({ code, userInfo }))));
+      after(NATIVE_MS, `the refusal of ${what}`, () => {
+        note(`refuse ${what}`);
+        reject(Object.assign(new realm.Error(message), toJs({ code, userInfo })));
       }),
     );
 
@@ -224,7 +463,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
         return unknown(`${name}.${key}`);
       },
     });
-  const call = (name: string, detail?: unknown) => void events.push(`call ${name}${detail === undefined ? '' : ` ${detail}`}`);
+  const call = (name: string, detail?: unknown) => note(`call ${name}${detail === undefined ? '' : ` ${detail}`}`);
   const recorded = (name: string) => (detail?: unknown) => call(name, detail);
   // Members the native module has that a start is not expected to use.
   const unanswered = (module: string, names: string[]): Members =>
@@ -240,6 +479,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   const firebaseJson = JSON.parse(fs.readFileSync(path.join(projectRoot, 'firebase.json'), 'utf8'));
   const flags = nativeFeatureFlags(platform);
   const android = platform === 'android';
+  let hasActivity = !(android && openedLater);
 
   const turboModules: Record<string, () => Members> = {
     // NativePlatformConstantsAndroid/IOS.js; AndroidInfoModule.kt, RCTPlatform.mm.
@@ -287,10 +527,10 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
       setHidden: recorded('StatusBarManager.setHidden'),
       ...(android ? {} : { addListener: recorded('StatusBarManager.addListener'), removeListeners: recorded('StatusBarManager.removeListeners') }),
     }),
-    // NativeAppState.js; AppStateModule.kt, RCTAppState.mm: the app is in front when the bundle runs.
+    // NativeAppState.js; AppStateModule.kt, RCTAppState.mm: in front when the bundle runs, unless no activity is there yet.
     AppState: () => ({
-      getConstants: () => toJs({ initialAppState: 'active' }),
-      getCurrentAppState: (success: Fn) => success(toJs({ app_state: 'active' })),
+      getConstants: () => toJs({ initialAppState: hasActivity ? 'active' : 'background' }),
+      getCurrentAppState: (success: Fn) => success(toJs({ app_state: hasActivity ? 'active' : 'background' })),
       addListener: recorded('AppState.addListener'),
       removeListeners: recorded('AppState.removeListeners'),
     }),
@@ -357,10 +597,11 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
       },
       requestPermission: (permission: string) => {
         call('PermissionsAndroid.requestPermission', permission);
+        if (!hasActivity) return refusal('PermissionsAndroid.requestPermission', 'E_INVALID_ACTIVITY', 'Tried to use permissions API while not attached to an Activity.', null);
         if (androidAnswerLost) {
           // The dialog pauses the activity; the user allows, and the new activity resumes.
-          later(0, () => deviceEvent('appStateDidChange', { app_state: 'background' }));
-          later(1, () => (granted.add(permission), deviceEvent('appStateDidChange', { app_state: 'active' })));
+          after(NATIVE_MS, 'the app leaves the foreground', () => deviceEvent('appStateDidChange', { app_state: 'background' }));
+          after(USER_MS, 'the user answers', () => (granted.add(permission), deviceEvent('appStateDidChange', { app_state: 'active' })));
           return new realm.Promise(() => {});
         }
         return answer('PermissionsAndroid.requestPermission granted', 'granted', () => granted.add(permission));
@@ -372,12 +613,10 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     RNCSafeAreaContext: () => ({
       getConstants: () =>
         toJs({
-          initialWindowMetrics: {
-            insets,
-            verticalCornerAdaptedInsets: insets,
-            horizontalCornerAdaptedInsets: insets,
-            frame: { x: 0, y: 0, width: screen.width, height: screen.height },
-          },
+          // Read from the activity's window: with none, none.
+          initialWindowMetrics: hasActivity
+            ? { insets, verticalCornerAdaptedInsets: insets, horizontalCornerAdaptedInsets: insets, frame: { x: 0, y: 0, width: screen.width, height: screen.height } }
+            : null,
         }),
     }),
     // react-native-webview src/NativeRNCWebViewModule.ts: answers the page's navigation requests.
@@ -433,7 +672,11 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   const lookup = (name: string) => {
     if (ABSENT.has(name) || (ONLY_ON[name] && ONLY_ON[name] !== platform)) return null;
     const make = turboModules[name];
-    if (!make) return unknown(`native module ${name}`);
+    if (!make) {
+      // Looked up by name: what the binary lacks is null, not an error.
+      unknownAsks.push(`native module ${name}`);
+      return null;
+    }
     if (!loaded.has(name)) loaded.set(name, hostObject(name, make(), optionalMembers[name]));
     return loaded.get(name);
   };
@@ -536,26 +779,61 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   const expo = hostObject('expo global', { ...expoClasses, modules: expoModulesObject, isRunningOnQuest: false });
 
   // Fabric's UIManagerBinding: the shadow tree the renderer builds.
-  type Node = { tag: number; viewName: string; props: Members; children: Node[] };
+  type Node = { tag: number; viewName: string; props: Members; children: Node[]; handle: unknown };
   let committed: Node[] = [];
+  const walk = (nodes: Node[]): Node[] => nodes.flatMap((node) => [node, ...walk(node.children)]);
+  const insetsSent = new Set<number>();
+  let shown = new Set<string>();
+  let dispatchEvent: Fn | undefined;
+  const components = nativeComponents(platform);
+  // A prop the component does not declare, or of another type, is a prop its
+  // native view does not take: checked on every node Fabric is given.
+  const checkProps = (viewName: string, props: Members) => {
+    for (const problem of propProblems(components, viewName, props, platform)) errors.push(`${viewName}: ${problem}`);
+  };
+  const withProps = (node: Node, props: Members, children: Node[]): Node => {
+    checkProps(node.viewName, props);
+    return { ...node, props: { ...node.props, ...props }, children };
+  };
   const uiManager = hostObject('nativeFabricUIManager', {
-    createNode: (tag: number, viewName: string, _rootTag: number, props: Members): Node => {
-      views.push({ viewName, props: { ...props }, atMs: performance.now() - began, modules: initialised.length });
-      events.push(`view ${viewName}`);
-      return { tag, viewName, props: { ...props }, children: [] };
+    createNode: (tag: number, viewName: string, _rootTag: number, props: Members, handle: unknown): Node => {
+      views.push({ viewName, props: { ...props }, atMs: performance.now() - began + timersWaited, modules: initialised.length });
+      note(`view ${viewName}`);
+      // ComponentDescriptorRegistry: no descriptor for the name, no view.
+      if (!components.has(componentName(viewName))) errors.push(`no native component is registered for ${viewName}`);
+      else checkProps(viewName, props);
+      return { tag, viewName, props: { ...props }, children: [], handle };
     },
     cloneNodeWithNewChildren: (node: Node, children: Node[] = []): Node => ({ ...node, children: [...children] }),
-    cloneNodeWithNewProps: (node: Node, props: Members): Node => ({ ...node, props: { ...node.props, ...props }, children: [...node.children] }),
+    cloneNodeWithNewProps: (node: Node, props: Members): Node => withProps(node, props, [...node.children]),
     // (node, children, props), or (node, props) before passChildrenWhenCloningPersistedNodes.
     cloneNodeWithNewChildrenAndProps: (node: Node, ...rest: [Node[], Members] | [Members]): Node => {
       const [children, props] = rest.length === 2 ? rest : [[], rest[0]];
-      return { ...node, props: { ...node.props, ...props }, children: [...children] };
+      return withProps(node, props, [...children]);
     },
     appendChild: (parent: Node, child: Node) => void parent.children.push(child),
     createChildSet: (): Node[] => [],
     appendChildToSet: (set: Node[], child: Node) => void set.push(child),
-    completeRoot: (_rootTag: number, set: Node[]) => void (committed = set),
-    registerEventHandler: () => {},
+    completeRoot: (_rootTag: number, set: Node[]) => {
+      committed = set;
+      const nodes = walk(set);
+      const now = new Set(nodes.map((node) => node.viewName));
+      for (const name of now) if (!shown.has(name)) note(`on screen ${name}`);
+      shown = now;
+      // SafeAreaProvider.kt (onAttachedToWindow, onPreDraw) and
+      // RNCSafeAreaProvider.mm (safeAreaInsetsDidChange): a provider in a
+      // window reports its insets and frame once, and again on a change.
+      for (const node of nodes) {
+        if (node.viewName !== 'RNCSafeAreaProvider' || insetsSent.has(node.tag)) continue;
+        insetsSent.add(node.tag);
+        const metrics = { insets, verticalCornerAdaptedInsets: insets, horizontalCornerAdaptedInsets: insets, frame: { x: 0, y: 0, width: screen.width, height: screen.height } };
+        after(NATIVE_MS, 'the insets of RNCSafeAreaProvider', () => {
+          note('event topInsetsChange');
+          dispatchEvent?.(node.handle, 'topInsetsChange', toJs(metrics));
+        });
+      }
+    },
+    registerEventHandler: (handler: Fn) => void (dispatchEvent = handler),
     unstable_DefaultEventPriority: 32,
     unstable_DiscreteEventPriority: 2,
     unstable_ContinuousEventPriority: 8,
@@ -573,12 +851,14 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     ]),
   });
 
-  const timers = new Map<number, Task>();
+  const timers = new Map<number, Later>();
   let nextTimer = 1;
   const callable = new Map<string, Fn>();
   // ReactInstance::callFunctionOnModule.
-  const deviceEvent = (event: string, body: unknown) =>
-    intoJs(`the ${event} event`, () => callable.get('RCTDeviceEventEmitter')!().emit(event, toJs(body)));
+  const deviceEvent = (event: string, body: unknown) => {
+    note(`event ${event} ${JSON.stringify(body)}`);
+    callable.get('RCTDeviceEventEmitter')!().emit(event, toJs(body));
+  };
   const globals: Members = {
     // ReactInstance::initializeRuntime and defineReactInstanceFlags.
     RN$Bridgeless: true,
@@ -588,24 +868,52 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
       // Not a function: no timer, and no error (the web's behaviour).
       if (typeof callback !== 'function') return 0;
       const id = nextTimer++;
-      timers.set(id, later(Math.max(0, Number(ms) || 0), () => (timers.delete(id), intoJs('a timer', () => callback(...args)))));
+      const delay = Math.max(0, Number(ms) || 0);
+      timers.set(id, after(delay, `a ${delay} ms timer`, () => (timers.delete(id), note(`timer ${delay} ms`), callback(...args)), true));
       return id;
     },
     clearTimeout: (id: number) => {
-      timers.get(id)?.cancel();
+      const timer = timers.get(id);
+      if (timer) cancelLater(timer);
       timers.delete(id);
     },
     // Hermes: the engine's own Promise, which React Native then keeps (polyfillPromise.js).
     HermesInternal: hostObject('HermesInternal', { hasPromise: () => true }),
     // JSRuntimeBindings.cpp: console output goes to the platform log (2: warn, 3: error).
     nativeLoggingHook: (message: string, level: number) => void (level >= 2 && warnings.push(message)),
-    // TurboModuleBinding: the TurboModules, and the NativeModules interop object.
-    __turboModuleProxy: lookup,
-    nativeModuleProxy: new Proxy({}, { get: (_target, key) => (typeof key === 'symbol' ? undefined : (lookup(key) ?? undefined)) }),
+    // TurboModuleBinding::install: under RN$Bridgeless only nativeModuleProxy
+    // (BridgelessNativeModuleProxy), which answers null for a module it lacks
+    // and refuses to be written to; no __turboModuleProxy.
+    nativeModuleProxy: new Proxy(
+      {},
+      {
+        get: (_target, key) => (typeof key === 'symbol' ? undefined : key === '__esModule' ? false : lookup(key)),
+        set: () => {
+          throw new Error("Tried to insert a NativeModule into the bridge's NativeModule proxy.");
+        },
+      },
+    ),
+    // RuntimeSchedulerBinding.cpp (installed by ReactInstance::initializeRuntime).
+    nativeRuntimeScheduler: hostObject('nativeRuntimeScheduler', {
+      unstable_scheduleCallback: (priority: number, callback: Fn) => schedule(`React's work (priority ${priority})`, callback, priority),
+      unstable_cancelCallback: (task: Task) => void (task.callback = null),
+      unstable_shouldYield: () => {
+        const top = queue.find((task) => task === current || task.callback);
+        return top !== undefined && top !== current;
+      },
+      unstable_requestPaint: () => {},
+      unstable_now: () => clock,
+      unstable_getCurrentPriorityLevel: () => current?.priority ?? 3,
+      unstable_ImmediatePriority: 1,
+      unstable_UserBlockingPriority: 2,
+      unstable_NormalPriority: 3,
+      unstable_LowPriority: 4,
+      unstable_IdlePriority: 5,
+    }, ['$$typeof']),
     nativeFabricUIManager: uiManager,
     expo,
   };
-  Object.assign(context, globals);
+  Object.assign(context, globals, extraGlobals);
 
   // Metro's prelude defines __d once: every module factory passes through here.
   let define: Fn | undefined;
@@ -620,9 +928,19 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     return context.RN$AppRegistry;
   };
 
+  // ReactInstance::loadScript, then the surface's start (AppRegistryBinding::startSurface): two tasks.
   began = performance.now();
-  intoJs('evaluating the bundle', () => script.runInContext(context));
-  intoJs('runApplication', () => registry().runApplication('main', surface({}), 0));
+  post('evaluating the bundle', () => script.runInContext(context));
+  const runApplication = () => post('runApplication', () => registry().runApplication('main', surface({}), 0));
+  if (hasActivity) runApplication();
+  else {
+    // ReactActivityDelegate: the activity starts the surface, then resumes.
+    after(USER_MS, 'the user opens the app', () => {
+      hasActivity = true;
+      runApplication();
+      post('the activity resumes', () => deviceEvent('appStateDidChange', { app_state: 'active' }));
+    });
+  }
 
   return {
     views,
@@ -631,27 +949,13 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     warnings,
     unknown: unknownAsks,
     initialised,
-    async settled() {
-      const deadline = Date.now() + 10_000;
-      while (pending.size > 0) {
-        if (Date.now() > deadline) {
-          errors.push(`still waiting after 10 s for ${pending.size} timers or native answers`);
-          for (const task of [...pending]) task.cancel();
-          return;
-        }
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
-      // The microtasks of the last task.
-      await new Promise((resolve) => setImmediate(resolve));
-    },
-    onScreen() {
-      const walk = (nodes: Node[]): { viewName: string; props: Members }[] =>
-        nodes.flatMap((node) => [{ viewName: node.viewName, props: node.props }, ...walk(node.children)]);
-      return walk(committed);
-    },
-    emit: deviceEvent,
+    tasks: ran,
+    taskOf: (index) => eventTasks[index] ?? -1,
+    settled: () => new Promise<void>((resolve) => (idle.push(resolve), wake())),
+    onScreen: () => walk(committed).map(({ viewName, props }) => ({ viewName, props })),
+    emit: (event, body) => void post(`the ${event} event`, () => deviceEvent(event, body)),
     setSurfaceProps(initialProps) {
-      intoJs('setSurfaceProps', () => registry().setSurfaceProps('main', surface(initialProps), 0));
+      post('setSurfaceProps', () => registry().setSurfaceProps('main', surface(initialProps), 0));
     },
   };
 }
