@@ -119,14 +119,14 @@ function nativeFeatureFlags(platform: Platform): Map<string, unknown> {
 
 // The components a release build registers with Fabric: React Native's own
 // (Android's CoreComponentsRegistry.cpp, iOS's RCTFabricComponentsPlugins.h)
-// and each library's, as its codegen spec declares them.
+// and each library's, as its codegen schema declares them.
 const CORE_COMPONENTS: Record<Platform, string[]> = {
   android: ['View', 'Image', 'ModalHostView', 'AndroidSwitch', 'SafeAreaView', 'Text', 'TextEffect', 'RawText', 'ScrollView', 'Paragraph', 'VirtualView',
     'AndroidProgressBar', 'AndroidSwipeRefreshLayout', 'ActivityIndicatorView', 'AndroidTextInput'],
   ios: ['View', 'Image', 'ModalHostView', 'Switch', 'SafeAreaView', 'Text', 'RawText', 'ScrollView', 'Paragraph', 'VirtualView', 'ActivityIndicatorView',
     'DebuggingOverlay', 'InputAccessoryView', 'PullToRefreshView', 'TextInput', 'UnimplementedNativeView'],
 };
-const LIBRARY_SPECS = [
+const LIBRARY_SCHEMAS = [
   'react-native-webview/src/RNCWebViewNativeComponent.ts',
   'react-native-safe-area-context/src/specs/NativeSafeAreaProvider.ts',
   'react-native-safe-area-context/src/specs/NativeSafeAreaView.ts',
@@ -134,10 +134,10 @@ const LIBRARY_SPECS = [
 
 type Annotation = { type: string; name?: string; options?: unknown[]; elementType?: Annotation; properties?: Prop[] };
 type Prop = { name: string; optional: boolean; typeAnnotation: Annotation };
-/** A library component as its codegen spec declares it; null for React Native's own, whose props are not checked. */
-type ComponentSpec = { props: Map<string, Annotation>; events: Set<string> } | null;
+/** A library component as its codegen schema declares it; null for React Native's own, whose props are not checked. */
+type DeclaredComponent = { props: Map<string, Annotation>; events: Set<string> } | null;
 
-let librarySpecs: Map<string, ComponentSpec> | undefined;
+let librarySchemas: Map<string, DeclaredComponent> | undefined;
 let viewPropNames: Record<string, Set<string>> = {};
 
 /** Fabric's name for a view name (componentNameByReactViewName.cpp). */
@@ -150,30 +150,30 @@ function componentName(viewName: string): string {
   return renamed[name] ?? name;
 }
 
-function nativeComponents(platform: Platform): Map<string, ComponentSpec> {
-  if (!librarySpecs) {
+function nativeComponents(platform: Platform): Map<string, DeclaredComponent> {
+  if (!librarySchemas) {
     // The parser the libraries' own build runs (generate-codegen-artifacts).
     const { TypeScriptParser } = require('@react-native/codegen/lib/parsers/typescript/parser');
     const parser = new TypeScriptParser();
-    librarySpecs = new Map();
-    for (const spec of LIBRARY_SPECS) {
-      const [library, ...file] = spec.split('/');
+    librarySchemas = new Map();
+    for (const source of LIBRARY_SCHEMAS) {
+      const [library, ...file] = source.split('/');
       const schema = parser.parseFile(path.join(path.dirname(require.resolve(`${library}/package.json`)), ...file)) as {
         modules: Record<string, { components?: Record<string, { props: Prop[]; events: { name: string }[] }> }>;
       };
       for (const module of Object.values(schema.modules)) {
         for (const [name, component] of Object.entries(module.components ?? {})) {
-          librarySpecs.set(name, { props: new Map(component.props.map((prop) => [prop.name, prop.typeAnnotation])), events: new Set(component.events.map((event) => event.name)) });
+          librarySchemas.set(name, { props: new Map(component.props.map((prop) => [prop.name, prop.typeAnnotation])), events: new Set(component.events.map((event) => event.name)) });
         }
       }
     }
   }
-  return new Map<string, ComponentSpec>([...CORE_COMPONENTS[platform].map((name) => [name, null] as const), ...librarySpecs]);
+  return new Map<string, DeclaredComponent>([...CORE_COMPONENTS[platform].map((name) => [name, null] as const), ...librarySchemas]);
 }
 
 /**
  * The props every native view parses (ReactNativeCoreViewProps, which the
- * libraries' specs extend): the names in React Native's view props sources.
+ * libraries' components extend): the names in React Native's view props sources.
  */
 function viewProps(platform: Platform): Set<string> {
   if (!viewPropNames[platform]) {
@@ -228,15 +228,15 @@ function typeProblem(value: unknown, type: Annotation): string | undefined {
   }
 }
 
-function propProblems(components: Map<string, ComponentSpec>, viewName: string, props: Members, platform: Platform): string[] {
-  const spec = components.get(componentName(viewName));
-  if (!spec) return [];
+function propProblems(components: Map<string, DeclaredComponent>, viewName: string, props: Members, platform: Platform): string[] {
+  const declared = components.get(componentName(viewName));
+  if (!declared) return [];
   const problems: string[] = [];
   for (const [name, value] of Object.entries(props)) {
-    const type = spec.props.get(name);
+    const type = declared.props.get(name);
     if (!type) {
       // iOS's view configs carry each event a view sends as a boolean prop.
-      if (viewProps(platform).has(name) || (spec.events.has(name) && value === true)) continue;
+      if (viewProps(platform).has(name) || (declared.events.has(name) && value === true)) continue;
       problems.push(`undeclared prop ${name}`);
       continue;
     }

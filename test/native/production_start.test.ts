@@ -280,7 +280,7 @@ describe('the native side of these runs', () => {
     return started;
   };
 
-  it('refuses a component no library registers, and props that a codegen spec does not declare as given', async () => {
+  it('refuses a component no library registers, and props that a codegen schema does not declare as given', async () => {
     const { errors } = await run(`
       nativeFabricUIManager.createNode(2, 'VelmoraBanner', 1, {}, null);
       nativeFabricUIManager.createNode(3, 'RNCWebView', 1, { javaScriptEnabled: 'yes', newSource: { uri: 'https://velmora.com', page: 2 }, velmora: true, flex: 1, onLoadingStart: true }, null);
