@@ -269,7 +269,7 @@ describe('--check', () => {
 
   it('fails on a broken installed file and on a bad setting in .env', () => {
     const { root } = workspace();
-    fs.writeFileSync(path.join(root, 'config/google-services.json'), '{}');
+    fs.writeFileSync(path.join(root, 'config/google-services.json'), '{"project_info": {}}');
     expect(command(root, ['--check'])).toMatchObject({ code: 1, err: expect.stringMatching(/GOOGLE_SERVICES_JSON \(.*config\/google-services\.json\): project_info\.project_number is nothing/) });
 
     fs.rmSync(path.join(root, 'config/google-services.json'));
