@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { INSTALLED } from '../config/build_settings';
 import buildEnv from '../test/build_env';
 
 export const ROOT = path.join(__dirname, '..');
@@ -18,6 +19,10 @@ export const FLOOR_ENTRY = 'bench/floor.tsx';
 export const BUDGET_BYTES = 105 * 1024;
 
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo']);
+// This machine's own settings and installed service files stay behind: a copy
+// builds on the defaults and the examples, whatever the developer has set up.
+const LOCAL_SETTINGS = /^\.env(?!\.example$)/;
+const LOCAL_FILES = new Set(Object.values(INSTALLED).map((file) => path.join(ROOT, file)));
 
 export function runExpo(project: string, args: string[], env: Record<string, string> = {}) {
   return execFileSync(process.execPath, [require.resolve('expo/bin/cli'), ...args], {
@@ -28,10 +33,12 @@ export function runExpo(project: string, args: string[], env: Record<string, str
   });
 }
 
-/** A copy of the project's files (not its generated folders) that shares its node_modules. */
+/** A copy of the project's files (not its generated folders, nor this machine's settings) that shares its node_modules. */
 export function copyProject(entry?: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-copy-'));
-  fs.cpSync(ROOT, dir, { recursive: true, filter: (src) => !(SKIP.has(path.basename(src)) && path.dirname(src) === ROOT) });
+  const left = (src: string) =>
+    (path.dirname(src) === ROOT && (SKIP.has(path.basename(src)) || LOCAL_SETTINGS.test(path.basename(src)))) || LOCAL_FILES.has(src);
+  fs.cpSync(ROOT, dir, { recursive: true, filter: (src) => !left(src) });
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   if (entry) {
     const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));

@@ -100,6 +100,8 @@ describe('--site', () => {
     ['creates .env when there is none', null, `VELMORA_SITE_URL=${SITE}\n`],
     ['keeps CRLF line ends', '# Site\r\nVELMORA_SITE_URL=\r\n\r\nVELMORA_APS_ENVIRONMENT=development\r\n', `# Site\r\nVELMORA_SITE_URL=${SITE}\r\n\r\nVELMORA_APS_ENVIRONMENT=development\r\n`],
     ['keeps an export prefix and leaves a commented example alone', '# VELMORA_SITE_URL=https://example.com\nexport VELMORA_SITE_URL="https://old.velmora.com"\n', `# VELMORA_SITE_URL=https://example.com\nexport VELMORA_SITE_URL=${SITE}\n`],
+    ['keeps a comment after the entry, its value quoted or not', 'VELMORA_SITE_URL=https://old.velmora.com  # until launch\r\nexport VELMORA_SITE_URL="https://a.velmora.com/#x" # quoted\n',
+      `VELMORA_SITE_URL=${SITE}  # until launch\r\nexport VELMORA_SITE_URL=${SITE} # quoted\n`],
     // dotenv takes the last of two entries: both get the new value, so neither can win over it.
     ['sets every entry of a file that has two', 'VELMORA_SITE_URL=https://a.velmora.com\nX=1\nVELMORA_SITE_URL=https://b.velmora.com\n', `VELMORA_SITE_URL=${SITE}\nX=1\nVELMORA_SITE_URL=${SITE}\n`],
   ])('%s', (_name, before, after) => {
@@ -127,7 +129,7 @@ describe('--site', () => {
     ['.env.production, which only release builds read', { '.env.production': 'VELMORA_SITE_URL=https://prod.velmora.com\n' }, {},
       `On a development build (Debug, npm start) the site is ${SITE} (VELMORA_SITE_URL in .env); on a release build the site is https://prod.velmora.com (VELMORA_SITE_URL in .env.production, which wins over .env).`],
     ['an empty entry in .env.development.local', { '.env.development.local': 'VELMORA_SITE_URL=\n' }, {},
-      `On a development build (Debug, npm start) the site is https://velmora.com (the default: VELMORA_SITE_URL is empty in .env.development.local); on a release build the site is ${SITE} (VELMORA_SITE_URL in .env).`],
+      `On a development build (Debug, npm start) the site is https://velmora.com (the default: VELMORA_SITE_URL is empty in .env.development.local, which wins over .env); on a release build the site is ${SITE} (VELMORA_SITE_URL in .env).`],
     ['a bad site in .env.local', { '.env.local': 'VELMORA_SITE_URL=http://local.velmora.com\n' }, {},
       'The site is refused by the build (VELMORA_SITE_URL in .env.local, which wins over .env): VELMORA_SITE_URL is "http://local.velmora.com"; expected an https address'],
   ])('names the file the site is really read from: %s', (_name, dotfiles, env, line) => {
@@ -269,7 +271,7 @@ describe('--check', () => {
 
   it('fails on a broken installed file and on a bad setting in .env', () => {
     const { root } = workspace();
-    fs.writeFileSync(path.join(root, 'config/google-services.json'), '{}');
+    fs.writeFileSync(path.join(root, 'config/google-services.json'), '{"project_info": {}}');
     expect(command(root, ['--check'])).toMatchObject({ code: 1, err: expect.stringMatching(/GOOGLE_SERVICES_JSON \(.*config\/google-services\.json\): project_info\.project_number is nothing/) });
 
     fs.rmSync(path.join(root, 'config/google-services.json'));

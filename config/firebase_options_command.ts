@@ -61,16 +61,17 @@ function replaceFile(target: string, contents: string | Buffer) {
 }
 
 const SITE = 'VELMORA_SITE_URL';
-const SITE_LINE = new RegExp(`^(\\s*(?:export\\s+)?${SITE}\\s*=).*?(\\r?)$`);
+// The entry, its value (quoted, or up to a comment) and a comment after it, which stays.
+const SITE_LINE = new RegExp(`^(\\s*(?:export\\s+)?${SITE}\\s*=)(?:\\s*(?:"[^"]*"|'[^']*'|\`[^\`]*\`)|[^#\\r]*?)(\\s*#[^\\r]*)?(\\r?)$`);
 
 /** `.env` with the site set: each line that sets it is replaced where it stands, else one is added; every other line stays. */
 export function withSiteUrl(dotenv: string, siteUrl: string): string {
   const lines = dotenv.split('\n');
   let found = false;
   const edited = lines.map((line) =>
-    line.replace(SITE_LINE, (_line, key: string, cr: string) => {
+    line.replace(SITE_LINE, (_line, key: string, comment: string | undefined, cr: string) => {
       found = true;
-      return `${key}${siteUrl}${cr}`;
+      return `${key}${siteUrl}${comment ?? ''}${cr}`;
     }),
   );
   if (found) return edited.join('\n');
@@ -111,11 +112,8 @@ function siteLine(shellEnv: Env, root: string, modes: string[], wrote: boolean):
   const shown = modes.map((mode) => {
     const value = buildEnvironment(shellEnv, root, mode)[SITE];
     const source = siteSource(shellEnv, root, mode);
-    const from = !source
-      ? `the default: ${SITE} is not set`
-      : value
-        ? `${SITE} in ${source}${wrote && source !== '.env' ? ', which wins over .env' : ''}`
-        : `the default: ${SITE} is empty in ${source}`;
+    const wins = wrote && source !== '.env' ? ', which wins over .env' : '';
+    const from = !source ? `the default: ${SITE} is not set` : value ? `${SITE} in ${source}${wins}` : `the default: ${SITE} is empty in ${source}${wins}`;
     try {
       return `${checkSiteUrl(value || DEFAULTS.siteUrl)} (${from})`;
     } catch (error) {

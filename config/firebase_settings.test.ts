@@ -228,9 +228,32 @@ describe('bad service files', () => {
       fs.writeFileSync(path.join(dir, 'huge.json'), ' '.repeat(300 * 1024));
       return { android: path.join(dir, 'huge.json'), ios: EXAMPLE_PLIST };
     }, /^GOOGLE_SERVICES_JSON \(.*huge\.json\): the file is 307200 bytes; expected a service file under 262144 bytes/],
+    // Files a person picks by mistake: each is named in one line, not by every field it lacks.
+    ['the iOS file given for Android', () => ({ android: EXAMPLE_PLIST, ios: EXAMPLE_PLIST }),
+      /^GOOGLE_SERVICES_JSON \(.*\.plist\): a GoogleService-Info\.plist, the iOS app's file; expected google-services\.json, the Android app's\. Install the real files\.$/],
+    ['the Android file given for iOS', () => ({ android: EXAMPLE_JSON, ios: EXAMPLE_JSON }),
+      /^GOOGLE_SERVICE_INFO_PLIST \(.*\.json\): a google-services\.json, the Android app's file; expected GoogleService-Info\.plist, the iOS app's\. Install the real files\.$/],
+    ['a JSON file that is no service file', (dir) => {
+      fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'velmora', version: '1.0.0' }));
+      return { android: path.join(dir, 'package.json'), ios: EXAMPLE_PLIST };
+    }, /^GOOGLE_SERVICES_JSON \(.*package\.json\): not a google-services\.json: it has neither project_info nor client; expected the Android app's file from the Firebase console\. Install the real files\.$/],
+    ['an app\'s own Info.plist', (dir) => {
+      fs.writeFileSync(path.join(dir, 'Info.plist'), plist.build({ CFBundleIdentifier: 'com.velmora.app', CFBundleName: 'Velmora' }));
+      return { android: EXAMPLE_JSON, ios: path.join(dir, 'Info.plist') };
+    }, /^GOOGLE_SERVICE_INFO_PLIST \(.*Info\.plist\): not a GoogleService-Info\.plist: it has none of its keys \(API_KEY, GCM_SENDER_ID, GOOGLE_APP_ID, PROJECT_ID\); expected the iOS app's file from the Firebase console\. Install the real files\.$/],
   ])('rejects %s', (_name, paths, message) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-settings-'));
     expect(() => readPushRecords(viaSettings(paths(dir)), IDS, FIX)).toThrow(message);
+  });
+
+  it('names two files given the other way round in one line, whose fix is to swap them', () => {
+    const files = viaSettings({ android: EXAMPLE_PLIST, ios: EXAMPLE_JSON });
+    expect(() => readPushRecords(files, IDS, FIX)).toThrow(
+      new Error(
+        `GOOGLE_SERVICES_JSON (${EXAMPLE_PLIST}) and GOOGLE_SERVICE_INFO_PLIST (${EXAMPLE_JSON}) are the other way round: ` +
+          'GOOGLE_SERVICES_JSON takes google-services.json, GOOGLE_SERVICE_INFO_PLIST GoogleService-Info.plist.',
+      ),
+    );
   });
 });
 

@@ -57,7 +57,8 @@ export function badSetting(name: string, value: unknown, expected: string, fix =
   return new SettingsError(`${name} is ${show(value)}; expected ${expected}.${fix ? ` ${fix}` : ''}`);
 }
 
-type Problem = { file: ServiceFile; text: string };
+// `other`: the file is the other platform's service file.
+type Problem = { file: ServiceFile; text: string; other?: boolean };
 
 /**
  * Every problem found in the service files, in one message: one line for each
@@ -71,7 +72,7 @@ function problemsError(problems: Problem[], fix: string): SettingsError {
 
 /** Reads the fields of one service file, noting every one that is wrong rather than stopping at the first. */
 function fieldReader(file: ServiceFile, problems: Problem[]) {
-  const problem = (text: string) => void problems.push({ file, text });
+  const problem = (text: string, other = false) => void problems.push({ file, text, ...(other && { other }) });
   const text = (field: string, value: unknown, form: RegExp, expected: string, secret = false): string | undefined => {
     if (typeof value === 'string' && form.test(value)) return value;
     problem(`${field} is ${show(value, secret)}; expected ${expected}`);
@@ -143,6 +144,33 @@ function present<T extends Record<string, string | undefined>>(record: T): Fireb
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as FirebaseOptionsRecord;
 }
 
+// What tells the two kinds of service file apart, so that a file given for the
+// other platform, or one that is no service file, is named as such in one line.
+const IOS_KEYS = ['API_KEY', 'GCM_SENDER_ID', 'GOOGLE_APP_ID', 'PROJECT_ID'];
+
+function jsonOf(source: string): unknown {
+  try {
+    return JSON.parse(source);
+  } catch {
+    return undefined;
+  }
+}
+
+function plistDict(source: string): Record<string, unknown> | undefined {
+  let dict: unknown;
+  try {
+    dict = plist.parse(source);
+  } catch {
+    return undefined;
+  }
+  return dict !== null && typeof dict === 'object' && !Array.isArray(dict) ? (dict as Record<string, unknown>) : undefined;
+}
+
+const isAndroidFile = (json: unknown) =>
+  json !== null && typeof json === 'object' && !Array.isArray(json) && ('project_info' in json || 'client' in json);
+
+const isIosFile = (dict: Record<string, unknown>) => IOS_KEYS.some((key) => key in dict);
+
 function androidRecord(file: ServiceFile, androidPackage: string, problems: Problem[]): FirebaseOptionsRecord | undefined {
   const kind = 'google-services.json';
   const reader = fieldReader(file, problems);
@@ -153,8 +181,11 @@ function androidRecord(file: ServiceFile, androidPackage: string, problems: Prob
   try {
     json = JSON.parse(source);
   } catch {
+    const dict = plistDict(source);
+    if (dict && isIosFile(dict)) return problem(`a GoogleService-Info.plist, the iOS app's file; expected ${kind}, the Android app's`, true);
     return problem(`not valid JSON; expected ${kind} from the Firebase console`);
   }
+  if (!isAndroidFile(json)) return problem(`not a ${kind}: it has neither project_info nor client; expected the Android app's file from the Firebase console`);
   const before = problems.length;
   const sender = text('project_info.project_number', dig(json, 'project_info', 'project_number'), SENDER_ID, 'the project number (digits)');
   const projectId = text('project_info.project_id', dig(json, 'project_info', 'project_id'), PROJECT_ID, 'a Firebase project id');
@@ -188,16 +219,13 @@ function iosRecord(file: ServiceFile, iosBundleId: string, problems: Problem[]):
   if (source.startsWith('bplist')) {
     return problem('a binary property list; expected the XML form the console downloads (plutil -convert xml1 converts it)');
   }
-  let dict: unknown;
-  try {
-    dict = plist.parse(source);
-  } catch {
-    dict = undefined;
-  }
-  if (dict === null || typeof dict !== 'object' || Array.isArray(dict)) {
+  const dict = plistDict(source);
+  if (!dict) {
+    if (isAndroidFile(jsonOf(source))) return problem(`a google-services.json, the Android app's file; expected ${kind}, the iOS app's`, true);
     return problem(`not a property list; expected ${kind} from the Firebase console`);
   }
-  const field = (key: string) => (dict as Record<string, unknown>)[key];
+  if (!isIosFile(dict)) return problem(`not a ${kind}: it has none of its keys (${IOS_KEYS.join(', ')}); expected the iOS app's file from the Firebase console`);
+  const field = (key: string) => dict[key];
   const before = problems.length;
   const sender = text('GCM_SENDER_ID', field('GCM_SENDER_ID'), SENDER_ID, 'the project number (digits)');
   const projectId = text('PROJECT_ID', field('PROJECT_ID'), PROJECT_ID, 'a Firebase project id');
@@ -251,8 +279,12 @@ export function readPushRecords(
   const problems: Problem[] = [];
   const android = androidRecord(files.android, ids.androidPackage, problems);
   const ios = iosRecord(files.ios, ids.iosBundleId, problems);
-  if (!android || !ios) throw problemsError(problems, fix);
   const both = `${files.android.setting} (${files.android.path}) and ${files.ios.setting} (${files.ios.path})`;
+  if (problems.length === 2 && problems.every((problem) => problem.other)) {
+    // The two files are right, and given the other way round: swapping them is the fix.
+    throw new SettingsError(`${both} are the other way round: ${files.android.setting} takes google-services.json, ${files.ios.setting} GoogleService-Info.plist.`);
+  }
+  if (!android || !ios) throw problemsError(problems, fix);
   const apart = (['messagingSenderId', 'projectId', 'storageBucket'] as const).find((key) => android[key] !== ios[key]);
   if (apart) {
     throw new SettingsError(
