@@ -2,6 +2,7 @@
 // the same libraries and an empty floor: the bundle budget and the start-up,
 // as one table, a verdict, and the same figures as JSON.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import vm from 'node:vm';
@@ -24,7 +25,7 @@ import {
 
 const { values } = parseArgs({
   options: {
-    starts: { type: 'string', default: '100' },
+    starts: { type: 'string', default: '150' },
     rounds: { type: 'string', default: '5' },
     json: { type: 'string', default: 'dist/bench.json' },
   },
@@ -210,6 +211,8 @@ const shortPath = (source: string) => source.replace(/^.*node_modules\//, '').re
   const { bytecode, javaScript } = await exportAll();
   const bundles = bundleFigures(bytecode);
   for (const name of NAMES) removeBundles(bytecode[name]);
+  // Other processes' load moves the ratios: the run reports what it was.
+  const loadBefore = os.loadavg()[0]!;
   let start;
   try {
     start = await timeStarts(javaScript);
@@ -230,9 +233,11 @@ const shortPath = (source: string) => source.replace(/^.*node_modules\//, '').re
   row(`start ratio app / peer, middle of ${ROUNDS} rounds' (their range)`, (i) => `${start[i]!.peerRatio.toFixed(2)} (${spread(start[i]!.peerRatioByRound)})`);
   row(`start ratio app / floor, middle of ${ROUNDS} rounds' (their range)`, (i) => `${start[i]!.ratio.toFixed(2)} (${spread(start[i]!.floorRatioByRound)})`);
 
+  const load = { before: loadBefore, after: os.loadavg()[0]!, cores: os.availableParallelism() };
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
   console.log('');
   for (const r of rows) console.log(r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
+  console.log(`the machine's load while it started them (1-minute average): ${load.before.toFixed(1)} and ${load.after.toFixed(1)}, on ${load.cores} cores`);
 
   for (const { platform, beyondFloor: excess, beyondPeer } of bundles) {
     console.log(`\nin the app's bundle beyond the floor's, ${platform} (source bytes, modules; beyond the peer's):`);
@@ -255,7 +260,7 @@ const shortPath = (source: string) => source.replace(/^.*node_modules\//, '').re
 
   const jsonFile = path.resolve(ROOT, values.json!);
   fs.mkdirSync(path.dirname(jsonFile), { recursive: true });
-  fs.writeFileSync(jsonFile, JSON.stringify({ bundles, start }, null, 2));
+  fs.writeFileSync(jsonFile, JSON.stringify({ bundles, start, load }, null, 2));
   console.log(`\nfigures: ${path.relative(ROOT, jsonFile)}`);
 
   const ratios = start.map(({ platform, peerRatio }) => ({ platform, ratio: Number(peerRatio.toFixed(2)) }));
