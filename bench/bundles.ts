@@ -1,5 +1,5 @@
-// Production bundles of the app and of a floor entry, exported by Expo from
-// temporary copies of the project, measured from the bundles and their source maps.
+// Production bundles of the app and of the bench's other entries (the floor,
+// the peer), exported by Expo from temporary copies of the project, measured from the bundles and their source maps.
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';

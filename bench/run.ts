@@ -72,16 +72,27 @@ async function exportAll(): Promise<{ bytecode: Bundles; javaScript: Bundles }> 
     const kind = bytecode ? 'Hermes bytecode' : 'JavaScript';
     progress(`exporting the app, the peer and the floor as ${kind}, for ${PLATFORMS.join(' and ')}…`);
     const began = Date.now();
-    const bundles = await Promise.all(
+    const settled = await Promise.allSettled(
       NAMES.map(async (name) => {
         const exported = await exportBundlesAsync({ entry: ENTRIES[name], bytecode });
         progress(`  exported the ${name} (${kind}) in ${((Date.now() - began) / 1000).toFixed(0)} s`);
         return exported;
       }),
     );
-    return Object.fromEntries(NAMES.map((name, i) => [name, bundles[i]!])) as Bundles;
+    const failed = settled.find((result) => result.status === 'rejected');
+    if (failed) {
+      for (const result of settled) if (result.status === 'fulfilled') removeBundles(result.value);
+      throw failed.reason;
+    }
+    return Object.fromEntries(NAMES.map((name, i) => [name, (settled[i] as PromiseFulfilledResult<Record<Platform, Bundle>>).value])) as Bundles;
   };
-  return { bytecode: await exportSet(true), javaScript: await exportSet(false) };
+  const bytecode = await exportSet(true);
+  try {
+    return { bytecode, javaScript: await exportSet(false) };
+  } catch (error) {
+    for (const name of NAMES) removeBundles(bytecode[name]);
+    throw error;
+  }
 }
 
 function bundleFigures(bundles: Bundles) {
