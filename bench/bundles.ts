@@ -1,9 +1,10 @@
-// Production bundles of the app and of a floor entry, exported by Expo from
-// temporary copies of the project, measured from the bundles and their source maps.
-import { execFileSync } from 'node:child_process';
+// Production bundles of the app and of the bench's other entries (the floor,
+// the peer), exported by Expo from temporary copies of the project, measured from the bundles and their source maps.
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import { INSTALLED } from '../config/build_settings';
 import buildEnv from '../test/build_env';
@@ -13,10 +14,12 @@ export const PLATFORMS = ['android', 'ios'] as const;
 export type Platform = (typeof PLATFORMS)[number];
 
 export const FLOOR_ENTRY = 'bench/floor.tsx';
+export const PEER_ENTRY = 'bench/peer.tsx';
 // What the app may add to the floor's bytecode, per platform: the platform
-// libraries and the app's own code. A budget in bytes, not a ratio, so that a
-// leaner floor in a new SDK does not count against the app.
-export const BUDGET_BYTES = 105 * 1024;
+// libraries and the app's own code (about 81 KiB with tree shaking). A budget
+// in bytes, not a ratio, so that a leaner floor in a new SDK does not count
+// against the app.
+export const BUDGET_BYTES = 90 * 1024;
 
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo']);
 // This machine's own settings and installed service files stay behind: a copy
@@ -32,6 +35,8 @@ export function runExpo(project: string, args: string[], env: Record<string, str
     stdio: 'pipe',
   });
 }
+
+const execFileAsync = promisify(execFile);
 
 /** A copy of the project's files (not its generated folders, nor this machine's settings) that shares its node_modules. */
 export function copyProject(entry?: string): string {
@@ -65,29 +70,55 @@ export type ExportOptions = {
   edit?: (project: string) => void;
 };
 
+function exportArgs(out: string, bytecode: boolean): string[] {
+  const args = ['export', ...PLATFORMS.flatMap((p) => ['--platform', p]), '--source-maps', '--output-dir', out];
+  return bytecode ? args : [...args, '--no-bytecode'];
+}
+
+/** The bundles and their maps, kept for the caller apart from the copy, which goes. */
+function keepBundles(out: string, bytecode: boolean): Record<Platform, Bundle> {
+  const extension = bytecode ? '.hbc' : '.js';
+  const keep = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bundles-'));
+  const bundles = {} as Record<Platform, Bundle>;
+  for (const platform of PLATFORMS) {
+    const dir = path.join(out, '_expo/static/js', platform);
+    const name = fs.readdirSync(dir).find((file) => file.endsWith(extension));
+    if (!name) throw new Error(`expo export wrote no ${extension} bundle for ${platform}`);
+    const file = path.join(keep, `${platform}${extension}`);
+    const map = `${file}.map`;
+    fs.copyFileSync(path.join(dir, name), file);
+    fs.copyFileSync(path.join(dir, `${name}.map`), map);
+    bundles[platform] = { file, map, bytes: fs.statSync(file).size, modules: moduleSizes(map) };
+  }
+  return bundles;
+}
+
 /** Exports production bundles of the project for both platforms, from a copy of it. */
 export function exportBundles({ entry, bytecode = true, edit }: ExportOptions = {}): Record<Platform, Bundle> {
   const project = copyProject(entry);
   try {
     edit?.(project);
     const out = path.join(project, 'dist');
-    const args = ['export', ...PLATFORMS.flatMap((p) => ['--platform', p]), '--source-maps', '--output-dir', out];
-    runExpo(project, bytecode ? args : [...args, '--no-bytecode']);
-    const extension = bytecode ? '.hbc' : '.js';
-    // The bundles and their maps are kept for the caller; the rest of the copy goes.
-    const keep = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bundles-'));
-    const bundles = {} as Record<Platform, Bundle>;
-    for (const platform of PLATFORMS) {
-      const dir = path.join(out, '_expo/static/js', platform);
-      const name = fs.readdirSync(dir).find((file) => file.endsWith(extension));
-      if (!name) throw new Error(`expo export wrote no ${extension} bundle for ${platform}`);
-      const file = path.join(keep, `${platform}${extension}`);
-      const map = `${file}.map`;
-      fs.copyFileSync(path.join(dir, name), file);
-      fs.copyFileSync(path.join(dir, `${name}.map`), map);
-      bundles[platform] = { file, map, bytes: fs.statSync(file).size, modules: moduleSizes(map) };
-    }
-    return bundles;
+    runExpo(project, exportArgs(out, bytecode));
+    return keepBundles(out, bytecode);
+  } finally {
+    fs.rmSync(project, { recursive: true, force: true });
+  }
+}
+
+/** exportBundles, in a child process that leaves this one free: several export at once. */
+export async function exportBundlesAsync({ entry, bytecode = true, edit }: ExportOptions = {}): Promise<Record<Platform, Bundle>> {
+  const project = copyProject(entry);
+  try {
+    edit?.(project);
+    const out = path.join(project, 'dist');
+    await execFileAsync(process.execPath, [require.resolve('expo/bin/cli'), ...exportArgs(out, bytecode)], {
+      cwd: project,
+      env: buildEnv(),
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    return keepBundles(out, bytecode);
   } finally {
     fs.rmSync(project, { recursive: true, force: true });
   }

@@ -49,7 +49,6 @@ function foreground(): Promise<void> {
   });
 }
 
-const POST_NOTIFICATIONS = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
 // PermissionsModule's refusal when no activity is attached.
 const NO_ACTIVITY = 'E_INVALID_ACTIVITY';
 
@@ -62,6 +61,9 @@ const NO_ACTIVITY = 'E_INVALID_ACTIVITY';
  * first settles it; a late one changes nothing.
  */
 function requestAndroidPermission(): Promise<boolean> {
+  // Read here, not as the module loads: PermissionsAndroid and what it
+  // imports are Android's alone, and iOS would initialise them for nothing.
+  const { POST_NOTIFICATIONS } = PermissionsAndroid.PERMISSIONS;
   return new Promise((resolve, reject) => {
     // The app has left the foreground since the request went out: the dialog
     // covered it, or the user went elsewhere.

@@ -1,0 +1,42 @@
+// The app as a React Native developer would write it with the same three
+// libraries and nothing else: the named Firebase app, the notification
+// request, then the site in the safe area. No splash, status bar, back key,
+// keyboard, recovery or address rules. The start-up bench times it beside the app.
+import { getApp, initializeApp } from '@react-native-firebase/app';
+import { getMessaging, requestPermission } from '@react-native-firebase/messaging';
+import { registerRootComponent } from 'expo';
+import Constants from 'expo-constants';
+import { useEffect, useState } from 'react';
+import { PermissionsAndroid, Platform } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { WebView } from 'react-native-webview';
+
+const { siteUrl, firebaseOptions } = Constants.expoConfig!.extra!;
+
+async function start() {
+  await initializeApp({ ...firebaseOptions[Platform.OS], databaseURL: '' }, 'Korrinet');
+  const messaging = getMessaging(getApp());
+  // React Native Firebase asks nothing on Android; from Android 13 the app must.
+  if (Platform.OS === 'android') {
+    if (Platform.Version >= 33) await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  } else {
+    await requestPermission(messaging, { alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false });
+  }
+}
+
+function Peer() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    start().then(() => setReady(true));
+  }, []);
+  if (!ready) return null;
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaView style={{ flex: 1 }}>
+        <WebView source={{ uri: siteUrl }} />
+      </SafeAreaView>
+    </SafeAreaProvider>
+  );
+}
+
+registerRootComponent(Peer);
