@@ -11,13 +11,14 @@ export type NativeWebView = ReturnType<typeof nativeWebView>;
 export type NavigationType = 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
 
 /** Ways a top-level load fails. */
-export type LoadFailure = 'offline' | 'refused' | 'reset' | 'timeout' | 'handshake' | 'certificate' | 'cleartext';
+export type LoadFailure = 'offline' | 'notFound' | 'refused' | 'reset' | 'timeout' | 'handshake' | 'certificate' | 'cleartext';
 
 // What each platform reports for them: Android's WebViewClient.ERROR_* codes
 // with Chromium's net error names; for a bad certificate, RNCWebViewClient's
 // onReceivedSslError, which sends SslError's code. iOS: NSURLErrorDomain.
-const FAILURES: Record<LoadFailure, { android: [number, string]; ios: [number, string] }> = {
+export const FAILURES: Record<LoadFailure, { android: [number, string]; ios: [number, string] }> = {
   offline: { android: [-2, 'net::ERR_INTERNET_DISCONNECTED'], ios: [-1009, 'The Internet connection appears to be offline.'] },
+  notFound: { android: [-2, 'net::ERR_NAME_NOT_RESOLVED'], ios: [-1003, 'A server with the specified hostname could not be found.'] },
   refused: { android: [-6, 'net::ERR_CONNECTION_REFUSED'], ios: [-1004, 'Could not connect to the server.'] },
   reset: { android: [-6, 'net::ERR_CONNECTION_RESET'], ios: [-1005, 'The network connection was lost.'] },
   timeout: { android: [-8, 'net::ERR_CONNECTION_TIMED_OUT'], ios: [-1001, 'The request timed out.'] },
