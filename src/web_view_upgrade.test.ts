@@ -217,11 +217,15 @@ describe('after a hand-off to the browser', () => {
 });
 
 describe('an upgraded load that fails', () => {
-  it.each<LoadFailure>(['refused', 'reset', 'handshake', 'timeout'])('goes to the browser, once, when %s; Android goes back from its error page', (failure) => {
-    for (const platform of ['android', 'ios'] as const) {
-      expect(play(platform, [tap(H), follows, wait(300), fails(failure), wait(1_000), goneBack])).toEqual(refusedBack[platform]);
-    }
-  });
+  // A server that never answers fails when the system gives up, about a minute later.
+  it.each<[LoadFailure, number]>([['refused', 300], ['reset', 300], ['handshake', 300], ['timeout', 75_000]])(
+    'goes to the browser, once, when %s after %i ms; Android goes back from its error page',
+    (failure, after) => {
+      for (const platform of ['android', 'ios'] as const) {
+        expect(play(platform, [tap(H), follows, progress, wait(after), fails(failure), wait(1_000), goneBack])).toEqual(refusedBack[platform]);
+      }
+    },
+  );
 
   it.each(cases([
     // A certificate refused in onReceivedSslError commits no error page: nothing to go back from.
@@ -266,6 +270,8 @@ describe('the next tap', () => {
     ['after an answer that never comes', repeat(3, tap(H), follows, progress, wait(120_000)), Array(3).fill(`assign ${S}`)],
     ['after a visit, the user having gone back', repeat(5, tap(H), follows, loads(), back(SITE), wait(15_000)), Array(5).fill(`assign ${S}`)],
     ['after a visit, at once, is a new entry', [tap(H), follows, loads(), back(SITE), wait(1_000), tap(H)], [`assign ${S}`, `assign ${S}`]],
+    ['after a 204, at once, is a new entry', [tap(H), follows, wait(1_000), tap(H)], [`assign ${S}`, `assign ${S}`]],
+    ['on one site, 5 s after each load, is a new entry each time', repeat(3, tap(H), follows, loads(), wait(5_000)), Array(3).fill(`assign ${S}`)],
     ['after a cancel: the user tapped another link', repeat(5, tap(H), follows, tap('https://velmora.com/help'), wait(15_000)), Array(5).fill(`assign ${S}`)],
     // Fault: after one replaceState, Android took every request for a redirect's hop.
     ['on four sites, each 3 s after a single-page app\'s load and pushState', [tap(H), follows, loads(), pushState(`${S}app`),
