@@ -32,6 +32,9 @@ const loads = (url?: string): Step => (world) => {
   Object.assign(world, { onScreen: page, followed: false });
   return [...(ios(world) ? [] : [{ type: 'commit', url: page } as const]), { type: 'progress' }, { type: 'finish', url: page }];
 };
+/** The page the web view followed commits (Android; iOS reports no commit), and later finishes. */
+const commits: Step = (world) => (ios(world) ? [] : [{ type: 'commit', url: world.sentTo }]);
+const finishes: Step = (world) => ((world.onScreen = world.sentTo), [{ type: 'finish', url: world.sentTo }]);
 /** The top-level load fails: Android sends a finish, the error and its error page's commit (none for a refused certificate); iOS the error, with the page on screen. */
 const fails = (failure: LoadFailure, url?: string): Step => (world) => {
   const failing = url ?? world.sentTo;
@@ -136,12 +139,14 @@ describe('a loop', () => {
     ['by a page sending itself to a new http address each time', loop(SESSIONS, 'script'),
       [...entries(SESSIONS, (i) => (i ? 'replace' : 'assign')), `browser ${SESSIONS[3]}`]],
     ['by two hosts\' pages sending each other back', loop(TWO_HOSTS, 'script'), [...entries(TWO_HOSTS, (i) => (i ? 'replace' : 'assign')), `browser ${TWO_HOSTS[3]}`]],
+    // Each round's clock starts as it is sent.
+    ['by a server taking 4 s for each redirect', [tap(H), ...repeat(3, follows, wait(4_000), redirect(H))], [...entries([H, H, H], () => 'assign'), `browser ${H}`]],
     // A server redirecting through another https address before http.
     ['through an https address in between', [tap(H), ...repeat(3, follows, redirect('https://login.example.com/'), redirect(H))],
       [...entries([H, H, H], () => 'assign'), `browser ${H}`]],
     // iOS cannot tell a page that has begun to show from a redirect's hop until it has loaded.
     ['by a page sending itself back while it loads, slowly', [tap(H), ...repeat(3, follows, ...(
-      [(world: World) => (ios(world) ? [] : [{ type: 'commit', url: S } as const])]), ...repeat(10, wait(3_000), progress), script(H))],
+      [commits]), ...repeat(10, wait(3_000), progress), wait(3_000), script(H))],
       { android: [`assign ${S}`, `replace ${S}`, `replace ${S}`, `browser ${H}`], ios: [`assign ${S}`, `assign ${S}`, `assign ${S}`, `browser ${H}`] }],
     // The loop's host keeps it going after the first 2 s.
     ['by a meta refresh 2.5 s after each load', [tap(H), ...repeat(3, follows, loads(), wait(2_500), script(H))],
@@ -177,6 +182,20 @@ describe('a loop', () => {
     // Android's quick taps on one site can only be told from a loop by the clock; iOS says which are taps.
     ['the user\'s quick taps on one site', repeat(6, tap(H), follows, loads(), wait(1_000)),
       { android: [`assign ${S}`, `replace ${S}`, `replace ${S}`, `browser ${H}`], ios: Array(6).fill(`assign ${S}`) }],
+    // From its finish: a page that took 3 s to load, sending itself on 1 s after.
+    ['a request for another host 1 s after a slow load is a round', [tap(H), follows, commits, progress, wait(3_000), finishes, wait(1_000),
+      script('http://other.example.com/')], [`assign ${S}`, 'replace https://other.example.com/']],
+    // The page's later activity (a video, a frame) is no sign of the loop.
+    ['a request for another host after a progress 3 s after the load', [tap(H), follows, loads(), wait(3_000), progress, script('http://other.example.com/')],
+      { android: [`assign ${S}`, 'assign https://other.example.com/'], ios: [`assign ${S}`, 'replace https://other.example.com/'] }],
+    ['a script elsewhere 5 s after the https address redirected to another that loaded', [tap(H), follows, redirect('https://www.legacy.example.com/'),
+      loads('https://www.legacy.example.com/'), wait(5_000), script('http://other.example.com/'), ...repeat(3, follows, redirect('http://other.example.com/'))],
+      { android: [`assign ${S}`, ...Array(3).fill('assign https://other.example.com/'), 'browser http://other.example.com/'],
+        ios: [`assign ${S}`, ...Array(3).fill('replace https://other.example.com/'), 'browser http://other.example.com/'] }],
+    // iOS: the user's own navigation ends the upgrade; Android cannot tell it from a redirect.
+    ['the user swiping back as it loads, the page then being sent round an http loop', [tap(H), follows, back(SITE), wait(500),
+      script(`${H}2`), ...repeat(3, follows, redirect(`${H}2`))],
+      { android: [`assign ${S}`, `replace ${S}2`, `replace ${S}2`, `browser ${H}2`], ios: [`assign ${S}`, `replace ${S}2`, `replace ${S}2`, `replace ${S}2`, `browser ${H}2`] }],
     ['a tap on an upgraded page\'s http link 3 s after its load, on another site', [tap(H), follows, loads(), wait(3_000), tap('http://other.example.com/')],
       [`assign ${S}`, 'assign https://other.example.com/']],
     // On Android a request for the loop's host long after the load may be a tap: it keeps the page's entry.
@@ -202,6 +221,8 @@ describe('after a hand-off to the browser', () => {
       { android: [...handOff.android, `assign ${S}`], ios: [...handOff.ios, `assign ${S}`] }],
     ['the user\'s tap on the loop\'s host at once is upgraded on iOS; Android cannot tell it from the page', [...handedOff, wait(1_000), tap(H)],
       { android: handOff.android, ios: [...handOff.ios, `assign ${S}`] }],
+    ['the host that went to the browser asked for again', [tap(H), ...repeat(2, follows, loads(), wait(800), script(H)), follows, loads(), wait(800),
+      script('http://z.example.com/'), wait(1_000), script('http://z.example.com/')], [`assign ${S}`, `replace ${S}`, `replace ${S}`, 'browser http://z.example.com/']],
     ['a link to another site is upgraded as ever', [...handedOff, wait(500), tap('http://other.example.com/')], then('assign https://other.example.com/')],
     ['a request 10 s later is upgraded afresh', [...handedOff, wait(10_000), script(H)],
       { android: [...handOff.android, `assign ${S}`], ios: [...handOff.ios, `replace ${S}`] }],
@@ -237,6 +258,15 @@ describe('an upgraded load that fails', () => {
       tap('http://other.example.com/'), follows, loads()], [`assign ${S}`, 'keepErrorViewDown', `browser ${H}`, 'assign https://other.example.com/']],
     ['and the user taps the same link again', [tap(H), follows, fails('refused'), goneBack, wait(3_000), tap(H), follows, fails('refused'), goneBack],
       { android: [...refusedBack.android, ...refusedBack.android], ios: [...refusedBack.ios, ...refusedBack.ios] }],
+    // Nothing of a certificate's failure stays: no later commit is gone back from, no later request joins it.
+    ['for a certificate, the page then replacing its address', [tap(H), follows, fails('certificate'), pushState(`${SITE}#tab`)],
+      [`assign ${S}`, 'keepErrorViewDown', `browser ${H}`]],
+    ['for a certificate, the page sending itself elsewhere 1 s later', [tap(H), follows, fails('certificate'), wait(1_000), script('http://other.example.com/')],
+      { android: [`assign ${S}`, 'keepErrorViewDown', `browser ${H}`, 'assign https://other.example.com/'],
+        ios: [`assign ${S}`, 'keepErrorViewDown', `browser ${H}`, 'replace https://other.example.com/'] }],
+    // Nor of an offline failure: a script's request 3 s later is no redirect's hop.
+    ['offline, the page sending itself elsewhere 3 s later', [tap(H), follows, fails('offline'), wait(3_000), script('http://other.example.com/')],
+      { android: [`assign ${S}`, 'assign https://other.example.com/'], ios: [`assign ${S}`, 'replace https://other.example.com/'] }],
     ['in a loop\'s second round', [tap(H), follows, loads(), wait(800), script(`${H}2`), follows, fails('refused')],
       { android: [`assign ${S}`, `replace ${S}2`, 'keepErrorViewDown', `browser ${H}2`, 'goBack'], ios: [`assign ${S}`, `replace ${S}2`, 'keepErrorViewDown', `browser ${H}2`] }],
   ]))('%s (%s)', check);
