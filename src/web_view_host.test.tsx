@@ -462,6 +462,32 @@ describe('http addresses', () => {
     }, { ran: perPlatform(['assign https://r0@legacy.example.com/', 'assign https://r1@LEGACY.example.com:80/', 'assign https://legacy.example.com.:8080/'],
       ['assign https://r0@legacy.example.com/', 'replace https://r1@LEGACY.example.com:80/', 'replace https://legacy.example.com.:8080/']),
     opened: ['http://r3@legacy.example.com/'] }],
+    ['an upgrade whose https address redirects to another that fails shows that page\'s error view', async (page) => {
+      await page.tap(H);
+      await page.asks('https://www.legacy.example.com/');
+      page.nativeView.fail('https://www.legacy.example.com/', 'refused');
+    }, { ran: [`assign ${S}`], opened: [], errorView: true, retried: true }],
+    // Its progress keeps the loop's clock going: each round is the page sending itself on.
+    ['a page that sends itself back while it loads, slowly, ends in the browser, once', async (page) => {
+      await page.tap(H);
+      for (let round = 0; round < 3; round++) {
+        page.nativeView.start(S, true);
+        for (let second = 3; second <= 30; second += 3) {
+          wait(3_000);
+          page.nativeView.progress(second / 40);
+        }
+        await page.asks(H);
+      }
+    // iOS cannot tell a page that has begun to show from a redirect's hop until it has loaded.
+    }, { ran: [`assign ${S}`, ...Array(2).fill(`${onAndroid ? 'replace' : 'assign'} ${S}`)], opened: [H] }],
+    // iOS reports the links page's own pushState as a finish; it is no sign of the upgrade's load, whose redirects
+    // keep the tapped link's entry. Android reports it as a commit, which it cannot tell from the upgrade's own.
+    ['a pushState of the page left as the upgrade loads', async (page) => {
+      await page.tap(H);
+      page.nativeView.pushState(`${SITE}links#out`);
+      await page.asks(H);
+      await page.asks(H);
+    }, { ran: [`assign ${S}`, ...Array(2).fill(`${onAndroid ? 'replace' : 'assign'} ${S}`)], opened: [] }],
     // Android: JS answered after the library's 250 ms, so WebView tried the http address itself.
     ...(onAndroid ? [['an http link the web view loaded itself, JS being late, fails with the cleartext error: the error view', async (page) => {
       await page.request(H, 'top');
@@ -487,7 +513,8 @@ describe('http addresses', () => {
   // Fault: an unfinished upgrade survived the recovery, whose own failed load then went to the browser.
   it('a recovery from a dead renderer ends the upgrade under way: its own failure shows the error view', async () => {
     const page = browsing();
-    await page.tap(H);
+    // The site's own http address: Android's recovery then loads what the upgrade was sent to.
+    await page.tap('http://velmora.com');
     page.nativeView.die();
     // Android mounts a new web view on the site; iOS reloads the page it holds.
     page.nativeView.fail(onAndroid ? 'https://velmora.com' : `${SITE}links`, 'refused');
