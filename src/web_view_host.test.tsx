@@ -402,7 +402,7 @@ describe('http addresses', () => {
         await page.asks(H);
       }
     }, { ran: [`assign ${S}`, `replace ${S}`, `replace ${S}`], opened: [H] }],
-    // Fault: the previous page's commit after goBack made the next tap a redirect's hop, swallowed.
+    // The previous page's commit after goBack does not make the next tap a redirect's hop.
     ['a refused upgrade goes to the browser once, the user stays on their page, and the next tap 3 s later is upgraded', async (page) => {
       await page.tap(H);
       await page.fails('refused');
@@ -424,7 +424,7 @@ describe('http addresses', () => {
       await page.tap(H);
       await page.fails('notFound');
     }, { ran: [`assign ${S}`], opened: [], errorView: true, retried: true }],
-    // Fault: Android's commit of a replaceState made every later request a hop.
+    // Android reports a replaceState as a commit: later requests are no redirect's hops.
     ['a single-page app\'s pushState leaves the next taps on four sites upgraded', async (page) => {
       await page.tap(H);
       page.loads();
@@ -436,7 +436,7 @@ describe('http addresses', () => {
         page.nativeView.pushState(`https://site${site}.example.com/app`, true);
       }
     }, { ran: [`assign ${S}`, ...[1, 2, 3, 4].map((site) => `assign https://site${site}.example.com/`)], opened: [] }],
-    // Fault: Android's page asking after the hand-off renewed the loop's clock each time.
+    // The page asking after the hand-off does not keep the loop's clock going on Android, where it may be the user.
     ['after a hand-off, the user\'s tap on the loop\'s host 12 s later is upgraded, though the page asked each second for 9 s', async (page) => {
       await page.tap(H);
       for (let round = 0; round < 3; round++) {
@@ -451,7 +451,7 @@ describe('http addresses', () => {
       wait(3_000);
       await page.tap(`${H}news`);
     }, { ran: [`assign ${S}`, `replace ${S}`, `replace ${S}`, `assign ${S}news`], opened: [H] }],
-    // Fault: a new host each round for its userinfo.
+    // Userinfo, port and case do not make a new host.
     ['a page varying its userinfo, port and case 3 s after each load ends in the browser, once', async (page) => {
       await page.tap('http://r0@legacy.example.com/');
       for (const next of ['http://r1@LEGACY.example.com:80/', 'http://legacy.example.com.:8080/', 'http://r3@legacy.example.com/']) {
@@ -510,7 +510,7 @@ describe('http addresses', () => {
     expect(page.reloadsOnReturn()).toBe(0);
   });
 
-  // Fault: an unfinished upgrade survived the recovery, whose own failed load then went to the browser.
+  // A recovery's own failed load is not the upgrade's, nor sent to the browser.
   it('a recovery from a dead renderer ends the upgrade under way: its own failure shows the error view', async () => {
     const page = browsing();
     // The site's own http address: Android's recovery then loads what the upgrade was sent to.

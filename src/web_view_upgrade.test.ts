@@ -251,7 +251,7 @@ describe('an upgraded load that fails', () => {
   it.each(cases([
     // A certificate refused in onReceivedSslError commits no error page: nothing to go back from.
     ['for a certificate for another host', [tap(H), follows, fails('certificate')], [`assign ${S}`, 'keepErrorViewDown', `browser ${H}`]],
-    // Fault: the commit after goBack made the next tap a redirect's hop, swallowed.
+    // The commit after goBack is no sign of the failed upgrade: the next tap is no redirect's hop.
     ['and the user taps an http link to another site 3 s later', [tap(H), follows, fails('refused'), goneBack, wait(3_000), tap('http://other.example.com/')],
       { android: [...refusedBack.android, 'assign https://other.example.com/'], ios: [...refusedBack.ios, 'assign https://other.example.com/'] }],
     ['for a certificate, and the user taps an http link to another site 3 s later', [tap(H), follows, fails('certificate'), wait(3_000),
@@ -277,7 +277,7 @@ describe('an upgraded load that fails', () => {
     notOurs('offline', [tap(H), follows, fails('offline')]),
     notOurs('when the host is not found', [tap(H), follows, fails('notFound')]),
     ...[-1006, -1018, -1019, -1020].map((code) => notOurs(`with iOS's offline code ${code}`, [tap(H), follows, () => [{ type: 'failure', url: SITE, code }]])),
-    // Fault: a recovery's own load of the site was taken for the upgrade's.
+    // A recovery's own load of the site is not the upgrade's.
     notOurs('after the web view was mounted again or reloaded', [tap(H), follows, restart, fails('refused', 'https://velmora.com/')]),
     notOurs('after its https address redirected to another', [tap(H), follows, redirect('https://www.legacy.example.com/'), fails('refused', 'https://www.legacy.example.com/')]),
     notOurs('after the user tapped another link as it loaded', [tap(H), follows, tap('https://velmora.com/orders'), fails('refused', 'https://velmora.com/orders')]),
@@ -303,11 +303,11 @@ describe('the next tap', () => {
     ['after a 204, at once, is a new entry', [tap(H), follows, wait(1_000), tap(H)], [`assign ${S}`, `assign ${S}`]],
     ['on one site, 5 s after each load, is a new entry each time', repeat(3, tap(H), follows, loads(), wait(5_000)), Array(3).fill(`assign ${S}`)],
     ['after a cancel: the user tapped another link', repeat(5, tap(H), follows, tap('https://velmora.com/help'), wait(15_000)), Array(5).fill(`assign ${S}`)],
-    // Fault: after one replaceState, Android took every request for a redirect's hop.
+    // A replaceState on Android is a commit like a page's: later requests are no redirect's hops.
     ['on four sites, each 3 s after a single-page app\'s load and pushState', [tap(H), follows, loads(), pushState(`${S}app`),
       ...[1, 2, 3, 4].flatMap((n) => [wait(3_000), tap(`http://site${n}.example.com/`), follows, loads(), pushState(`https://site${n}.example.com/app`)])],
       [`assign ${S}`, ...[1, 2, 3, 4].map((n) => `assign https://site${n}.example.com/`)]],
-    // Fault: iOS's finish with the pushed address kept the upgrade "loading", making a script's later request a hop.
+    // iOS's finish carries the pushed address: still the upgrade's load finishing, after which a script's request is no hop.
     ['after a page that pushState\'d as it loaded, a script 5 s later, elsewhere, takes the page\'s entry on iOS', [tap(H), follows, pushState(`${S}app`),
       (world) => (world.onScreen = `${S}app`, ios(world) ? [{ type: 'progress' }, { type: 'finish', url: `${S}app` }] : [{ type: 'commit', url: S }, { type: 'finish', url: `${S}app` }]),
       wait(5_000), script('http://other.example.com/')],
