@@ -222,8 +222,10 @@ describe('after a hand-off to the browser', () => {
     ['the user\'s tap on the loop\'s host at once is upgraded on iOS; Android cannot tell it from the page', [...handedOff, wait(1_000), tap(H)],
       { android: handOff.android, ios: [...handOff.ios, `assign ${S}`] }],
     ['the host that went to the browser asked for again', [tap(H), ...repeat(2, follows, loads(), wait(800), script(H)), follows, loads(), wait(800),
-      script('http://z.example.com/'), wait(1_000), script('http://z.example.com/')], [`assign ${S}`, `replace ${S}`, `replace ${S}`, 'browser http://z.example.com/']],
-    ['a link to another site is upgraded as ever', [...handedOff, wait(500), tap('http://other.example.com/')], then('assign https://other.example.com/')],
+      script('http://z.example.com/'), wait(3_000), script('http://z.example.com/')], [`assign ${S}`, `replace ${S}`, `replace ${S}`, 'browser http://z.example.com/']],
+    // The user is in the browser just after a hand-off: what asks at once is the page.
+    ['the looped page sending itself at once to another host does nothing', [...handedOff, wait(1_999), script('http://other.example.com/')], handOff],
+    ['a link to another site 2 s later is upgraded as ever', [...handedOff, wait(2_000), tap('http://other.example.com/')], then('assign https://other.example.com/')],
     ['a request 10 s later is upgraded afresh', [...handedOff, wait(10_000), script(H)],
       { android: [...handOff.android, `assign ${S}`], ios: [...handOff.ios, `replace ${S}`] }],
     // Once the page that looped is gone, nothing of the loop swallows a request.
@@ -261,9 +263,13 @@ describe('an upgraded load that fails', () => {
     // Nothing of a certificate's failure stays: no later commit is gone back from, no later request joins it.
     ['for a certificate, the page then replacing its address', [tap(H), follows, fails('certificate'), pushState(`${SITE}#tab`)],
       [`assign ${S}`, 'keepErrorViewDown', `browser ${H}`]],
+    // iOS says the page's request is no tap: it is handed off already, as after a loop.
     ['for a certificate, the page sending itself elsewhere 1 s later', [tap(H), follows, fails('certificate'), wait(1_000), script('http://other.example.com/')],
-      { android: [`assign ${S}`, 'keepErrorViewDown', `browser ${H}`, 'assign https://other.example.com/'],
-        ios: [`assign ${S}`, 'keepErrorViewDown', `browser ${H}`, 'replace https://other.example.com/'] }],
+      { android: [`assign ${S}`, 'keepErrorViewDown', `browser ${H}`, 'assign https://other.example.com/'], ios: [`assign ${S}`, 'keepErrorViewDown', `browser ${H}`] }],
+    // Android cannot tell the page's requests from taps: each is upgraded afresh, and fails to the browser again.
+    ['after 20 s, and the page\'s script asks for it again 1 s and 5 s later', [tap(H), follows, wait(20_000), fails('refused'), goneBack, ...repeat(2, wait(1_000), script(H), follows,
+      fails('refused'), goneBack, wait(3_000))],
+      { android: [...refusedBack.android, ...refusedBack.android, ...refusedBack.android], ios: refusedBack.ios }],
     // Nor of an offline failure: a script's request 3 s later is no redirect's hop.
     ['offline, the page sending itself elsewhere 3 s later', [tap(H), follows, fails('offline'), wait(3_000), script('http://other.example.com/')],
       { android: [`assign ${S}`, 'assign https://other.example.com/'], ios: [`assign ${S}`, 'replace https://other.example.com/'] }],

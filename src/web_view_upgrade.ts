@@ -62,10 +62,11 @@ const OFFLINE: Record<Platform, number[]> = { android: [-2], ios: [-1003, -1006,
  * loop, unless the user tapped it (iOS says so), while its load has not shown
  * (a redirect's hop), within SENT_ON_LOAD_MS of its last sign (the page
  * sending itself on), or for one of the loop's hosts, all within
- * LOOP_QUIET_MS of that sign. Once `http` went to the browser, the loop's
- * further requests for its hosts do nothing while its page stays on screen,
- * for LOOP_QUIET_MS (iOS: of quiet; Android, which cannot tell a tap, from the
- * hand-off). Bound: one record; `round` stops at MAX_UPGRADES.
+ * LOOP_QUIET_MS of that sign. Once `http` went to the browser (after a loop,
+ * or on iOS a failure), the page's further requests by the same tests do
+ * nothing while it stays on screen, for LOOP_QUIET_MS (iOS: of quiet;
+ * Android, which cannot tell a tap, from the hand-off). Bound: one record;
+ * `round` stops at MAX_UPGRADES.
  */
 export type Upgrade = {
   /** The http address asked for: the one the browser gets. */
@@ -140,8 +141,9 @@ function request(last: UpgradeState, url: string, navigationType: string | undef
   const host = hostOf(url);
   const quiet = last ? now - last.heardAt : Infinity;
   if (last?.stage === 'handedOff') {
-    if (!tapped && quiet < LOOP_QUIET_MS && last.hosts.includes(host)) {
-      // The loop's page asks again: nothing more goes to the browser.
+    // The page it went from asks again, for one of its hosts or, at once, for any: nothing
+    // more goes to the browser. (Just after a hand-off the user is in the browser, not here.)
+    if (!tapped && quiet < LOOP_QUIET_MS && (quiet < SENT_ON_LOAD_MS || last.hosts.includes(host))) {
       return { state: platform === 'ios' ? { ...last, heardAt: now } : last, actions: [] };
     }
     return fresh(url, https, tapped, now, platform);
@@ -209,10 +211,11 @@ export function next(state: UpgradeState, event: UpgradeEvent, now: number, plat
       if (platform === 'android' && !sameAddress(event.url, last.https)) return { state: last, actions: [] };
       // Offline, the browser would fail too: the error view and its retry.
       if (OFFLINE[platform].includes(event.code)) return { state: undefined, actions: [] };
-      // iOS never left the page; Android commits its error page next (unless it
-      // refused a certificate), and goes back from it.
+      // iOS never left the page, and says which of its requests are taps: its scripts asking
+      // again are handed off already. Android commits its error page next (unless it refused
+      // a certificate), and goes back from it.
       return {
-        state: platform === 'android' ? { ...last, stage: 'failed' } : undefined,
+        state: platform === 'android' ? { ...last, stage: 'failed' } : { ...last, stage: 'handedOff', heardAt: now },
         actions: [{ type: 'keepErrorViewDown' }, { type: 'browser', url: last.http }],
       };
     }
