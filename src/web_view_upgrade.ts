@@ -56,16 +56,17 @@ const OFFLINE: Record<Platform, number[]> = { android: [-2], ios: [-1003, -1006,
  * The latest upgrade: all the rule keeps, one record at a time.
  *
  * Set when the web view is sent to `https` instead of the http address the
- * page asked for; the next upgrade replaces it. Ended by a failure of its load
- * (the browser gets `http`, or the error view shows), by a restart, and on iOS
- * by the user's own navigation while it loads. A request for http joins its
+ * page asked for; the next upgrade replaces it. A request for http joins its
  * loop, unless the user tapped it (iOS says so), while its load has not shown
  * (a redirect's hop), within SENT_ON_LOAD_MS of its last sign (the page
  * sending itself on), or for one of the loop's hosts, all within
- * LOOP_QUIET_MS of that sign. Once `http` went to the browser (after a loop,
- * or on iOS a failure), the page's further requests by the same tests do
- * nothing while it stays on screen, for LOOP_QUIET_MS (iOS: of quiet;
- * Android, which cannot tell a tap, from the hand-off). Bound: one record;
+ * LOOP_QUIET_MS of that sign. Once `http` went to the browser (after a loop;
+ * on iOS, after a failure too), the page's requests that would have joined do
+ * nothing while it stays on screen, for LOOP_QUIET_MS (iOS: of quiet; Android,
+ * which cannot tell a tap, from the hand-off). Ended by a restart, by an
+ * offline failure (the error view shows), on Android by a failure (once its
+ * error page is gone back from), on iOS by the user's own navigation while
+ * it loads, and, handed off, by another page on screen. Bound: one record;
  * `round` stops at MAX_UPGRADES.
  */
 export type Upgrade = {
