@@ -26,8 +26,19 @@ export const overHttps = (address: string) => (schemeOf(address) === 'http' ? `h
 
 export const withoutFragment = (address: string) => address.split('#', 1)[0]!;
 
-/** The host of a hierarchical address, in lower case ('' for none). */
-export const hostOf = (address: string) => /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address)?.[1]!.toLowerCase() ?? '';
+/**
+ * The host name of a hierarchical address as the engines compare hosts: no
+ * userinfo, no trailing dot, in lower case ('' for none). Without its port,
+ * too: a browser's record of the hosts that would not take https is kept by
+ * host name alone. (The engines report addresses in their canonical form:
+ * percent-escapes in the host decoded, backslashes made slashes.)
+ */
+export function hostOf(address: string) {
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address)?.[1] ?? '';
+  const host = authority.slice(authority.lastIndexOf('@') + 1);
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:[^:]*$/, '');
+  return name.replace(/\.$/, '').toLowerCase();
+}
 
 /** Whether the engine reports `one` as `other`: it may write the scheme and host in lower case, and drop the fragment. */
 export const sameAddress = (one: string, other: string) => withoutFragment(one).toLowerCase() === withoutFragment(other).toLowerCase();

@@ -299,7 +299,8 @@ describe('intents for apps that are not installed', () => {
 });
 
 // Cleartext is forbidden on both platforms, so the web view never asks for an
-// http address itself.
+// http address itself. The rule's cases are in web_view_upgrade.test.ts; these
+// play scenes through the library's JavaScript and the native side's events.
 describe('http addresses', () => {
   let clock: number;
   beforeEach(() => {
@@ -307,30 +308,35 @@ describe('http addresses', () => {
     jest.spyOn(performance, 'now').mockImplementation(() => clock);
   });
   const wait = (ms: number) => (clock += ms);
-  // Long enough for anything a person does next to count as a new tap on Android.
-  const PAUSE_MS = 15_000;
 
-  /** The page, with the kinds of requests iOS tells apart (Android sends none of them). */
+  /** The site's links page, with what the user, the page and its servers do there. */
   function browsing() {
     const page = host();
-    page.nativeView.load(SITE, false);
-    const tap = (url: string) => page.request(url, 'top', 'click');
-    const sent = (url: string) => page.request(url, 'top', 'other');
+    page.nativeView.load(`${SITE}links`, false);
+    // The last address the host sent the web view to.
+    let sentTo = '';
+    const ask = async (url: string, navigationType: NavigationType) => {
+      await page.request(url, 'top', navigationType);
+      // The web view follows the host's navigation, as the page runs it.
+      sentTo = (await page.nativeView.carryOut()).at(-1) ?? sentTo;
+    };
     return {
       ...page,
       /** The user taps a link. */
-      tap,
-      /** The page's script, a meta refresh or a server's redirect asks for `url`. */
-      sent,
-      /** The user taps an http link, and the web view loads its https page. */
-      async visit(http: string) {
-        const https = http.replace(/^http:/, 'https:');
-        await tap(http);
-        await sent(https);
-        page.nativeView.load(https, true);
+      tap: (url: string) => ask(url, 'click'),
+      /** The page's script or a meta refresh, or the server's redirect of the load under way. */
+      asks: (url: string) => ask(url, 'other'),
+      /** The page the web view was sent to loads. */
+      loads: () => page.nativeView.load(sentTo, true),
+      /** It fails; the web view carries out what the host then asks. */
+      async fails(failure: LoadFailure) {
+        page.nativeView.fail(sentTo, failure);
+        await page.nativeView.carryOut();
       },
       /** The injected scripts, as the page ran them. */
-      ran: () => runInPage(page.commands().map(([, script]) => script as string), { pageScript: SHADOWING_PAGE }),
+      ran: () => runInPage(page.commands().filter(([name]) => name === 'injectJavaScript').map(([, script]) => script as string),
+        { pageScript: SHADOWING_PAGE }),
+      goBacks: () => page.commands().filter(([name]) => name === 'goBack').length,
       /** The user leaves the app and comes back; returns how many reloads the web view has been sent. */
       reloadsOnReturn() {
         page.rtl.act(() => page.native.setAppState('background'));
@@ -339,6 +345,7 @@ describe('http addresses', () => {
       },
     };
   }
+  type Browsing = ReturnType<typeof browsing>;
 
   it.each([
     ['a link to another site', 'http://example.com/page?q=1#top', 'https://example.com/page?q=1#top'],
@@ -367,216 +374,187 @@ describe('http addresses', () => {
     expect(page.native.opened).toEqual([]);
   });
 
-  describe('in a loop', () => {
-    const LEGACY = 'http://legacy.example.com/';
-    const secureOf = (address: string) => address.replace(/^http:/, 'https:');
-    // Each round: the web view follows the upgrade, then is sent back to http.
-    it.each<[string, (round: number) => string, 'redirect' | 'script' | 'slow script']>([
-      ['a server redirecting its https address back to http', () => LEGACY, 'redirect'],
-      ['a server redirecting each hop to a new http address', (round) => `${LEGACY}?session=${round}`, 'redirect'],
-      ['a server redirecting between two hosts', (round) => `http://${round % 2 ? 'b' : 'a'}.example.com/`, 'redirect'],
-      ['a page whose https version sends itself back by script', () => LEGACY, 'script'],
-      ['a page whose https version sends itself to a new http address each time', (round) => `${LEGACY}?t=${round}`, 'script'],
-      ['two hosts whose https pages send each other back to http by script', (round) => `http://${round % 2 ? 'www.' : ''}legacy.example.com/`, 'script'],
-      ['a page that sends itself back while it loads, slowly', () => LEGACY, 'slow script'],
-    ])('end for %s: 3 upgrades, then its http address goes to the browser, once', async (_case, address, made) => {
-      const page = browsing();
-      await page.tap(address(0));
-      for (let round = 1; round <= 30; round++) {
-        // Once nothing new is sent, the page stays; it may go on asking.
-        if (page.commands().length === round) {
-          const secure = secureOf(address(round - 1));
-          expect(await page.sent(secure)).toBe(true);
-          if (made === 'script') page.nativeView.load(secure, true);
-          if (made === 'slow script') {
-            page.nativeView.start(secure, true);
-            for (let second = 3; second <= 30; second += 3) page.nativeView.progress((wait(3_000), second / 40));
-          }
-        }
-        wait(800);
-        expect(await page.sent(address(round))).toBe(false);
-      }
-      expect(page.native.opened).toEqual([address(3)]);
-      // The page stays: nothing more is sent to the web view.
-      expect(page.commands()).toHaveLength(3);
-      // A redirect's hops never committed: the upgrades keep the tapped link's one new entry. A page that
-      // sends itself back takes its own entry each time, so back leaves the loop (iOS cannot tell
-      // a page that has begun to show from a redirect's hop until it has loaded).
-      const entry = made === 'script' || (made === 'slow script' && onAndroid) ? 'replace' : 'assign';
-      expect(page.ran()).toEqual([`assign ${secureOf(address(0))}`, `${entry} ${secureOf(address(1))}`, `${entry} ${secureOf(address(2))}`]);
-    });
+  const H = 'http://legacy.example.com/';
+  const S = 'https://legacy.example.com/';
+  type Seen = { ran: string[]; opened: string[]; errorView?: boolean; goBacks?: number; retried?: boolean };
+  const perPlatform = <T,>(android: T, ios: T) => (onAndroid ? android : ios);
+  type Scene = [string, (page: Browsing) => Promise<unknown>, Seen];
 
-    it('ends on its own: the user\'s next tap after the hand-off is upgraded afresh', async () => {
-      const page = browsing();
-      await page.tap(LEGACY);
+  // What the user sees: the pages loaded (with their entries), the browser, the error view.
+  it.each<Scene>([
+    ['a tapped http link loads over https, as a new entry', async (page) => {
+      await page.tap(H);
+      page.loads();
+    }, { ran: [`assign ${S}`], opened: [] }],
+    ['a server redirecting back to http ends after 3 upgrades in the browser, once; the page stays', async (page) => {
+      await page.tap(H);
+      for (let hop = 0; hop < 4; hop++) await page.asks(H);
+    }, { ran: [`assign ${S}`, `assign ${S}`, `assign ${S}`], opened: [H] }],
+    ['a page sending itself back ends after 3 upgrades, each in its own entry\'s place, and may go on asking for 9 s', async (page) => {
+      await page.tap(H);
       for (let round = 0; round < 3; round++) {
-        await page.sent('https://legacy.example.com/');
-        await page.sent(LEGACY);
+        page.loads();
+        wait(800);
+        await page.asks(H);
       }
-      expect(page.native.opened).toEqual([LEGACY]);
-      wait(PAUSE_MS);
-      expect(await page.tap(LEGACY)).toBe(false);
-      expect(page.commands()).toHaveLength(4);
-      expect(page.commands().at(-1)).toEqual(assign('https://legacy.example.com/'));
-    });
-
-    it('keeps each of the user\'s taps on a site\'s http links as a history entry of its own', async () => {
-      const page = browsing();
-      for (let tap = 0; tap < 3; tap++) {
-        await page.visit(`http://example.com/${tap}`);
-        wait(5_000);
-      }
-      expect(page.ran()).toEqual([0, 1, 2].map((tap) => `assign https://example.com/${tap}`));
-    });
-
-    // iOS says which requests are taps; Android sends no word of it, so there a quick next request continues the loop.
-    it('is not made by the user\'s quick taps on iOS; on Android only the clock tells them apart', async () => {
-      const page = browsing();
-      for (let tap = 0; tap < 6; tap++) {
-        await page.visit(`http://example.com/${tap}`);
+      for (let second = 0; second < 9; second++) {
         wait(1_000);
+        await page.asks(H);
       }
-      expect(page.native.opened).toEqual(onAndroid ? ['http://example.com/3'] : []);
-      expect(page.commands()).toHaveLength(onAndroid ? 3 : 6);
-    });
-  });
-
-  describe('whose upgraded load fails', () => {
-    const HTTP = 'http://legacy.example.com/catalogue';
-    const HTTPS = 'https://legacy.example.com/catalogue';
-
-    it.each<[string, LoadFailure, number]>([
-      ['nothing listens on port 443', 'refused', 300],
-      ['the connection is reset', 'reset', 300],
-      ['the server speaks no TLS', 'handshake', 300],
-      ['the certificate names another host', 'certificate', 300],
-      ['the server never answers', 'timeout', 75_000],
-    ])('go to the browser, once, when %s; the user stays on the page they came from', async (_case, failure, after) => {
-      const page = browsing();
-      page.nativeView.load(`${SITE}links`, true);
-      await page.tap(HTTP);
-      await page.sent(HTTPS);
-      wait(after);
-      page.nativeView.fail(HTTPS, failure);
-
-      expect(page.native.opened).toEqual([HTTP]);
-      expect(page.errorView()).toBe(false);
-      // iOS never left the page. Android committed its error page as a new entry, except for a
-      // certificate it was told to refuse, and goes back from it.
-      expect(page.commands().filter(([name]) => name === 'goBack')).toHaveLength(onAndroid && failure !== 'certificate' ? 1 : 0);
-      // Nothing is retried when the user comes back from the browser.
-      expect(page.reloadsOnReturn()).toBe(0);
-    });
-
-    it('leave the user\'s next http links to other sites alone: they are upgraded as ever', async () => {
-      const page = browsing();
-      await page.tap(HTTP);
-      await page.sent(HTTPS);
-      page.nativeView.fail(HTTPS, 'refused');
-      for (let tap = 0; tap < 3; tap++) {
+    }, { ran: [`assign ${S}`, `replace ${S}`, `replace ${S}`], opened: [H] }],
+    // The previous page's commit after goBack does not make the next tap a redirect's hop.
+    ['a refused upgrade goes to the browser once, the user stays on their page, and the next tap 3 s later is upgraded', async (page) => {
+      await page.tap(H);
+      await page.fails('refused');
+      wait(3_000);
+      await page.tap('http://other.example.com/');
+    }, { ran: [`assign ${S}`, 'assign https://other.example.com/'], opened: [H], errorView: false, goBacks: perPlatform(1, 0) }],
+    // Android cancels a bad certificate in onReceivedSslError: no error page, nothing to go back from.
+    ['an upgrade refused for its certificate goes to the browser once, and the next tap is upgraded', async (page) => {
+      await page.tap(H);
+      await page.fails('certificate');
+      wait(3_000);
+      await page.tap('http://other.example.com/');
+    }, { ran: [`assign ${S}`, 'assign https://other.example.com/'], opened: [H], errorView: false, goBacks: 0 }],
+    ['an upgrade that fails offline shows the error view, tried again on return', async (page) => {
+      await page.tap(H);
+      await page.fails('offline');
+    }, { ran: [`assign ${S}`], opened: [], errorView: true, retried: true }],
+    ['an upgrade whose host is not found shows the error view, tried again on return', async (page) => {
+      await page.tap(H);
+      await page.fails('notFound');
+    }, { ran: [`assign ${S}`], opened: [], errorView: true, retried: true }],
+    // Android reports a replaceState as a commit: later requests are no redirect's hops.
+    ['a single-page app\'s pushState leaves the next taps on four sites upgraded', async (page) => {
+      await page.tap(H);
+      page.loads();
+      page.nativeView.pushState(`${S}app`);
+      for (let site = 1; site <= 4; site++) {
         wait(3_000);
-        await page.visit(`http://healthy.example.com/${tap}`);
+        await page.tap(`http://site${site}.example.com/`);
+        page.loads();
+        page.nativeView.pushState(`https://site${site}.example.com/app`, true);
       }
-      expect(page.native.opened).toEqual([HTTP]);
-      expect(page.ran().slice(1)).toEqual([0, 1, 2].map((tap) => `assign https://healthy.example.com/${tap}`));
-    });
-
-    (onAndroid ? it : it.skip)('on Android, a later page\'s failure is its own, after the upgrade\'s load ended unseen (a 204)', async () => {
-      const page = browsing();
-      await page.tap(HTTP);
-      await page.sent(HTTPS);
-      // The 204: nothing is reported. The user then opens another page, and it fails.
-      wait(1_000);
-      page.nativeView.fail(`${SITE}orders`, 'refused');
-      expect(page.errorView()).toBe(true);
-      expect(page.native.opened).toEqual([]);
-    });
-
-    (onAndroid ? it : it.skip)('go back from Android\'s error page whichever it reports first, the page or the error', async () => {
-      const page = browsing();
-      await page.tap(HTTP);
-      await page.sent(HTTPS);
-      page.nativeView.start(HTTPS, true);
-      page.nativeView.fail(HTTPS, 'refused');
-      expect(page.native.opened).toEqual([HTTP]);
-      expect(page.commands().filter(([name]) => name === 'goBack')).toHaveLength(1);
-    });
-
-    it.each<[string, string, (page: ReturnType<typeof browsing>) => unknown, LoadFailure?]>([
-      ['a page loaded after an upgraded one', `${SITE}orders`, (page) => (page.nativeView.load(HTTPS, true), page.tap(`${SITE}orders`))],
-      ['the link the user tapped while an upgraded load was under way', `${SITE}orders`, (page) => page.tap(`${SITE}orders`)],
-      // iOS asks about a reload; Android does not, and reports it as it loads.
-      ['the upgraded page, reloading itself later', HTTPS, async (page) => {
-        page.nativeView.load(HTTPS, true);
-        wait(60_000);
-        if (onAndroid) page.nativeView.progress(0.1);
-        else await page.request(HTTPS, 'top', 'reload');
-      }],
-      // The browser would fail too.
-      ['the upgraded load, with the phone offline,', HTTPS, () => {}, 'offline'],
-    ])('is not what happened when %s fails: the error view and the retry stay', async (_case, failing, then, failure = 'refused') => {
-      const page = browsing();
-      await page.tap(HTTP);
-      await page.sent(HTTPS);
-      await then(page);
-      page.nativeView.fail(failing, failure);
-
-      expect(page.errorView()).toBe(true);
-      expect(page.native.opened).toEqual([]);
-      expect(page.reloadsOnReturn()).toBe(1);
-    });
+    }, { ran: [`assign ${S}`, ...[1, 2, 3, 4].map((site) => `assign https://site${site}.example.com/`)], opened: [] }],
+    // The page asking after the hand-off does not keep the loop's clock going on Android, where it may be the user.
+    ['after a hand-off, the user\'s tap on the loop\'s host 12 s later is upgraded, though the page asked each second for 9 s', async (page) => {
+      await page.tap(H);
+      for (let round = 0; round < 3; round++) {
+        page.loads();
+        wait(800);
+        await page.asks(H);
+      }
+      for (let second = 0; second < 9; second++) {
+        wait(1_000);
+        await page.asks(H);
+      }
+      wait(3_000);
+      await page.tap(`${H}news`);
+    }, { ran: [`assign ${S}`, `replace ${S}`, `replace ${S}`, `assign ${S}news`], opened: [H] }],
+    // Userinfo, port and case do not make a new host.
+    ['a page varying its userinfo, port and case 3 s after each load ends in the browser, once', async (page) => {
+      await page.tap('http://r0@legacy.example.com/');
+      for (const next of ['http://r1@LEGACY.example.com:80/', 'http://legacy.example.com.:8080/', 'http://r3@legacy.example.com/']) {
+        page.loads();
+        wait(3_000);
+        await page.asks(next);
+      }
+    }, { ran: perPlatform(['assign https://r0@legacy.example.com/', 'assign https://r1@LEGACY.example.com:80/', 'assign https://legacy.example.com.:8080/'],
+      ['assign https://r0@legacy.example.com/', 'replace https://r1@LEGACY.example.com:80/', 'replace https://legacy.example.com.:8080/']),
+    opened: ['http://r3@legacy.example.com/'] }],
+    ['an upgrade whose https address redirects to another that fails shows that page\'s error view', async (page) => {
+      await page.tap(H);
+      await page.asks('https://www.legacy.example.com/');
+      page.nativeView.fail('https://www.legacy.example.com/', 'refused');
+    }, { ran: [`assign ${S}`], opened: [], errorView: true, retried: true }],
+    // Its progress keeps the loop's clock going: each round is the page sending itself on.
+    ['a page that sends itself back while it loads, slowly, ends in the browser, once', async (page) => {
+      await page.tap(H);
+      for (let round = 0; round < 3; round++) {
+        page.nativeView.start(S, true);
+        for (let second = 3; second <= 30; second += 3) {
+          wait(3_000);
+          page.nativeView.progress(second / 40);
+        }
+        await page.asks(H);
+      }
+    // iOS cannot tell a page that has begun to show from a redirect's hop until it has loaded.
+    }, { ran: [`assign ${S}`, ...Array(2).fill(`${onAndroid ? 'replace' : 'assign'} ${S}`)], opened: [H] }],
+    // iOS reports the links page's own pushState as a finish; it is no sign of the upgrade's load, whose redirects
+    // keep the tapped link's entry. Android reports it as a commit, which it cannot tell from the upgrade's own.
+    ['a pushState of the page left as the upgrade loads', async (page) => {
+      await page.tap(H);
+      page.nativeView.pushState(`${SITE}links#out`);
+      await page.asks(H);
+      await page.asks(H);
+    }, { ran: [`assign ${S}`, ...Array(2).fill(`${onAndroid ? 'replace' : 'assign'} ${S}`)], opened: [] }],
+    // Android: JS answered after the library's 250 ms, so WebView tried the http address itself.
+    ...(onAndroid ? [['an http link the web view loaded itself, JS being late, fails with the cleartext error: the error view', async (page) => {
+      await page.request(H, 'top');
+      page.nativeView.fail(H, 'cleartext');
+    }, { ran: [`assign ${S}`], opened: [], errorView: true, retried: true }] satisfies Scene] : []),
+  ])('%s', async (_case, scene, seen) => {
+    const page = browsing();
+    await scene(page);
+    expect(page.ran()).toEqual(seen.ran);
+    expect(page.native.opened).toEqual(seen.opened);
+    if (seen.errorView !== undefined) expect(page.errorView()).toBe(seen.errorView);
+    if (seen.goBacks !== undefined) expect(page.goBacks()).toBe(seen.goBacks);
+    if (seen.retried !== undefined) expect(page.reloadsOnReturn()).toBe(seen.retried ? 1 : 0);
   });
 
-  describe('tapped again later', () => {
-    const HTTP = 'http://files.example.com/report.pdf';
-    const HTTPS = 'https://files.example.com/report.pdf';
-
-    it.each<[string, (page: ReturnType<typeof browsing>) => unknown, string[]]>([
-      // iOS reports a file, which Safari then downloads; Android's DownloadManager takes it with no word to JavaScript.
-      ['a download', (page) => !onAndroid && page.rtl.act(async () => page.nativeView.download(HTTPS)), onAndroid ? [] : Array(5).fill(HTTPS)],
-      ['a 204, which neither engine reports', () => {}, []],
-      ['an answer that never comes', () => wait(120_000), []],
-      ['a cancel: the user tapped another link', (page) => page.tap(`${SITE}help`), []],
-      ['a visit: the page loaded and the user went back', (page) => (page.nativeView.load(HTTPS, true), page.nativeView.load(SITE, false)), []],
-    ])('are upgraded afresh after %s', async (_case, outcome, opened) => {
-      const page = browsing();
-      for (let tap = 0; tap < 5; tap++) {
-        expect(await page.tap(HTTP)).toBe(false);
-        await page.sent(HTTPS);
-        await outcome(page);
-        wait(PAUSE_MS);
-      }
-      expect(page.commands()).toEqual(Array(5).fill(assign(HTTPS)));
-      expect(page.native.opened).toEqual(opened);
-    });
-
-    it.each<[string, (page: ReturnType<typeof browsing>) => unknown]>([
-      ['a 204', () => {}],
-      ['a visit', (page) => (page.nativeView.load(HTTPS, true), page.nativeView.load(SITE, false))],
-    ])('are upgraded, as a new entry, when tapped again at once after %s', async (_case, outcome) => {
-      const page = browsing();
-      await page.tap(HTTP);
-      await page.sent(HTTPS);
-      await outcome(page);
-      wait(1_000);
-      expect(await page.tap(HTTP)).toBe(false);
-      expect(page.commands()).toEqual([assign(HTTPS), assign(HTTPS)]);
-      expect(page.native.opened).toEqual([]);
-    });
+  it('a failed upgrade is not retried when the user comes back from the browser', async () => {
+    const page = browsing();
+    await page.tap(H);
+    await page.fails('refused');
+    expect(page.reloadsOnReturn()).toBe(0);
   });
 
-  describe('and the history', () => {
-    it.each<[NavigationType, 'assign' | 'replace']>([
-      ['click', 'assign'],
-      ['other', 'replace'],
-      ['reload', 'replace'],
-      ['backforward', 'replace'],
-    ])('on iOS, a request of kind "%s" is upgraded with location.%s', async (navigationType, entry) => {
-      const page = browsing();
-      await page.request('http://example.com/', 'top', navigationType);
-      // Android's library says nothing of the kind: an upgrade there adds an entry, as a tapped link does.
-      expect(page.commands()).toEqual([(onAndroid || entry === 'assign' ? assign : replace)('https://example.com/')]);
-    });
+  // A recovery's own failed load is not the upgrade's, nor sent to the browser.
+  it('a recovery from a dead renderer ends the upgrade under way: its own failure shows the error view', async () => {
+    const page = browsing();
+    // The site's own http address: Android's recovery then loads what the upgrade was sent to.
+    await page.tap('http://velmora.com');
+    page.nativeView.die();
+    // Android mounts a new web view on the site; iOS reloads the page it holds.
+    page.nativeView.fail(onAndroid ? 'https://velmora.com' : `${SITE}links`, 'refused');
+    expect(page.errorView()).toBe(true);
+    expect(page.native.opened).toEqual([]);
+  });
+
+  it('a page that pushState\'s as it loads, then sends itself elsewhere by script 5 s later, is upgraded afresh', async () => {
+    const page = browsing();
+    await page.tap(H);
+    page.nativeView.start(S, true);
+    page.nativeView.pushState(`${S}app`);
+    page.nativeView.finish();
+    wait(5_000);
+    await page.asks('http://other.example.com/');
+    // iOS: a script's navigation takes the page's entry; Android's upgrades add one.
+    expect(page.ran()).toEqual([`assign ${S}`, `${onAndroid ? 'assign' : 'replace'} https://other.example.com/`]);
+  });
+
+  (onAndroid ? it.skip : it)('a file an upgraded link leads to goes to Safari, and each tap on it is upgraded afresh', async () => {
+    const page = browsing();
+    for (let tap = 0; tap < 3; tap++) {
+      await page.tap('http://files.example.com/report.pdf');
+      await page.rtl.act(async () => page.nativeView.download('https://files.example.com/report.pdf'));
+      wait(1_000);
+    }
+    expect(page.ran()).toEqual(Array(3).fill('assign https://files.example.com/report.pdf'));
+    expect(page.native.opened).toEqual(Array(3).fill('https://files.example.com/report.pdf'));
+  });
+
+  it.each<[NavigationType, 'assign' | 'replace']>([
+    ['click', 'assign'],
+    ['other', 'replace'],
+    ['reload', 'replace'],
+    ['backforward', 'replace'],
+  ])('on iOS, a request of kind "%s" is upgraded with location.%s', async (navigationType, entry) => {
+    const page = browsing();
+    await page.request('http://example.com/', 'top', navigationType);
+    // Android's library says nothing of the kind: an upgrade there adds an entry, as a tapped link does.
+    expect(page.commands()).toEqual([(onAndroid || entry === 'assign' ? assign : replace)('https://example.com/')]);
   });
 
   (onAndroid ? describe.skip : describe)('in an iOS form', () => {

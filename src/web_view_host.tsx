@@ -16,7 +16,8 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { hostOf, isWeb, overHttps, route, sameAddress, withoutFragment, type Route } from './web_view_addresses';
+import { isWeb, route, withoutFragment, type Route } from './web_view_addresses';
+import { next, upgradeOf, type Entry, type UpgradeAction, type UpgradeEvent, type UpgradeState } from './web_view_upgrade';
 
 const ignore = () => {};
 
@@ -46,105 +47,30 @@ type Life = {
   lastSign: number;
 };
 
-const android = Platform.OS === 'android';
+const platform = Platform.OS === 'android' ? 'android' : 'ios';
 const now = () => performance.now();
 const newLife = (): Life => ({ canGoBack: false, pending: true, failed: false, dead: false, lastSign: now() });
-
-// http addresses are tried over https, as browsers' HTTPS upgrades do
-// (Chrome's: one upgrade record per navigation, falling back to http when it
-// fails). Cleartext is forbidden here, so "falling back" means the phone's
-// browser. A page or server that keeps sending the user back to http is a loop:
-// after this many upgrades in a row its http address goes to the browser.
-const MAX_UPGRADES = 3;
-// A loop's next round (a server's redirect, the page's own script) comes within
-// this of its last sign; a person's next tap, later. Android's library says
-// nothing of taps, so there the clock tells them apart.
-const LOOP_QUIET_MS = 10_000;
-// A page that sends itself on does it as it loads or just after (a meta
-// refresh, an onload script); on Android a request later than this after its
-// load is taken for a tap, which keeps its history entry.
-const SENT_ON_LOAD_MS = 2_000;
-// Failures that say the phone has no network: the browser would fail too.
-const OFFLINE = { android: [-2], ios: [-1003, -1006, -1009, -1018, -1019, -1020] };
-
-/** How a navigation treats the history: `assign` adds an entry, `replace` takes the current one's place. */
-type Entry = 'assign' | 'replace';
-
-/**
- * The latest upgrade: all the upgrade rule keeps, one record at a time.
- *
- * Set when the web view is sent to the https address instead of the http one
- * the page asked for; the next upgrade replaces it. A request for http joins
- * its loop while its load has not shown (a redirect's hop), as its page loads
- * or just after (the page sending itself on), or when it is for one of the
- * loop's hosts; the loop ends when the user taps (iOS says which
- * requests are taps) or LOOP_QUIET_MS pass without a sign of it, whatever
- * became of its load (a page, a file, a 204, a cancel, no answer): the next
- * upgrade then starts afresh. Its `stage` ends with its load. Bound: one record; `round` stops at
- * MAX_UPGRADES + 1.
- */
-type Upgrade = {
-  /** The http address asked for: the one the browser gets. */
-  http: string;
-  /** The hosts its loop's rounds asked for over http: at most MAX_UPGRADES. */
-  hosts: string[];
-  /** Where the web view was sent instead. */
-  https: string;
-  /**
-   * Upgrades in a row, this one included: 1 to MAX_UPGRADES; one more once
-   * `http` went to the browser, after which nothing more goes there while the
-   * loop goes on.
-   */
-  round: number;
-  entry: Entry;
-  /**
-   * `loading`: the web view was sent to `https`: a failure now is the
-   * upgrade's. `finished`: its finish came (Android reports a failure as a
-   * finish and then the error, so it is sure at the next sign: `loaded`).
-   * `over`: another navigation took its place, or `http` went to the browser.
-   * `failed`: it failed, and Android goes back from the engine's error page
-   * once that shows.
-   */
-  stage: 'loading' | 'finished' | 'loaded' | 'over' | 'failed';
-  /** Android reports `https` as the page it shows now (the engine's error page, when it failed). */
-  shown: boolean;
-  /** When it last gave a sign: sent, progressing, finished, or asked again. */
-  heardAt: number;
-};
-
-/**
- * How an upgrade keeps the history, as the page's navigation would have. iOS
- * says a tapped link adds an entry and anything else (a redirect,
- * `location.replace`, a script) may not, so only a tap does; Android says
- * neither, and a new upgrade adds one, as a tap does. A redirect's hops show
- * nothing: they keep the first round's way. A round that the page on show asks
- * for is that page sending itself on: it takes the page's entry (on Android,
- * only as it loads or just after; later, it may be the user's tap).
- */
-function entryFor(tapped: boolean, loop: Upgrade | undefined, hop: boolean): Entry {
-  if (!loop) return android || tapped ? 'assign' : 'replace';
-  if (hop) return loop.entry;
-  if (!android) return 'replace';
-  return loop.stage === 'loading' || now() - loop.heardAt < SENT_ON_LOAD_MS ? 'replace' : 'assign';
-}
 
 export function WebViewHost(props: WebViewProps) {
   // react-native-webview 14 declares `WebView<P = undefined>`, whose props would be `never`.
   const webView = useRef<WebView<object>>(null);
   const life = useRef(newLife());
   const recoveries = useRef<number[]>([]);
-  const upgrade = useRef<Upgrade>(undefined);
+  // The http upgrade rule's record: the rule alone reads and writes it.
+  const upgrade = useRef<UpgradeState>(undefined);
   // A new key mounts a new native web view on the site's address.
   const [generation, setGeneration] = useState(0);
 
   const remount = () => {
     life.current = newLife();
+    feed({ type: 'restart' });
     setGeneration((n) => n + 1);
   };
   // The library shows its spinner again and reloads the page the web view holds
   // (Android: the one that failed; iOS: the last one that opened, else the site).
   const reload = () => {
     life.current = { ...newLife(), canGoBack: life.current.canGoBack };
+    feed({ type: 'restart' });
     webView.current?.reload();
   };
   // A dead Android WebView must be replaced (reload does nothing there); iOS
@@ -162,9 +88,7 @@ export function WebViewHost(props: WebViewProps) {
 
   const signOfLife = () => {
     life.current.lastSign = now();
-    const last = upgrade.current;
-    if (last?.stage === 'finished') last.stage = 'loaded';
-    else if (last?.stage === 'loading') last.heardAt = now();
+    feed({ type: 'progress' });
   };
 
   // Only ever given http(s) addresses, never a script. Through `window`, so
@@ -172,85 +96,47 @@ export function WebViewHost(props: WebViewProps) {
   const navigate = (address: string, entry: Entry) =>
     webView.current?.injectJavaScript(`window.location.${entry}(${JSON.stringify(address)});true;`);
 
-  const toBrowser = (last: Upgrade, http: string) => {
-    last.round = MAX_UPGRADES + 1;
-    last.stage = 'over';
-    last.heardAt = now();
-    Linking.openURL(http).catch(ignore);
+  // Feeds the upgrade rule and carries out what it asks; returns whether the
+  // library's error view is to stay down.
+  const feed = (event: UpgradeEvent) => {
+    const { state, actions } = next(upgrade.current, event, now(), platform);
+    upgrade.current = state;
+    return actions.reduce((errorViewDown, action: UpgradeAction) => {
+      if (action.type === 'navigate') navigate(action.url, action.entry);
+      else if (action.type === 'browser') Linking.openURL(action.url).catch(ignore);
+      else if (action.type === 'goBack') webView.current?.goBack();
+      return errorViewDown || action.type === 'keepErrorViewDown';
+    }, false);
   };
 
-  // The page asks for an http address: the next round of a loop, or a new upgrade.
-  const askedForHttp = (http: string, https: string, navigationType?: string) => {
-    const tapped = navigationType === 'click';
-    const last = upgrade.current;
-    // Its load has not shown yet: this is where a redirect led.
-    const hop = last && (android ? !last.shown : last.stage === 'loading');
-    const host = hostOf(http);
-    const quiet = last ? now() - last.heardAt : Infinity;
-    // Any host may be the next hop, or the page sending itself on as it loads;
-    // later, only the loop's own hosts: the user may have tapped a link elsewhere.
-    const joins = last && !tapped && quiet < LOOP_QUIET_MS && (hop || quiet < SENT_ON_LOAD_MS || last.hosts.includes(host));
-    const loop = joins ? last : undefined;
-    if (loop && loop.round > MAX_UPGRADES) loop.heardAt = now();
-    else if (loop && loop.round === MAX_UPGRADES) toBrowser(loop, http);
-    else {
-      const entry = entryFor(tapped, loop, !!hop);
-      const hosts = loop ? [...new Set([...loop.hosts, host])] : [host];
-      upgrade.current = { http, https, hosts, round: loop ? loop.round + 1 : 1, entry, stage: 'loading', shown: false, heardAt: now() };
-      navigate(https, entry);
-    }
-  };
-
+  // Android: a history commit (a page, the engine's error page, a pushState).
+  // iOS: a navigation it approved starts, reported as it is decided.
   const loadStarted = ({ nativeEvent: { url } }: WebViewNavigationEvent) => {
-    signOfLife();
-    const last = upgrade.current;
-    // Android: a page commits (or the engine's error page does).
-    if (!android || !last) return;
-    last.shown = sameAddress(url, last.https);
-    if (last.stage !== 'failed') return;
-    last.stage = 'over';
-    if (last.shown) webView.current?.goBack();
+    life.current.lastSign = now();
+    feed(platform === 'android' ? { type: 'commit', url } : { type: 'progress' });
   };
 
-  const loadFinished = ({ nativeEvent: { url } }: WebViewNavigationEvent) => {
+  // iOS also reports a page's pushState, replaceState and popstate as a finish
+  // (RNCWebViewImpl.m's history shim), the only one with a navigationType.
+  const loadFinished = ({ nativeEvent }: WebViewNavigationEvent) => {
     Object.assign(life.current, { pending: false, failed: false });
-    const last = upgrade.current;
-    if (last?.stage === 'loading' && sameAddress(url, last.https)) {
-      last.stage = 'finished';
-      last.heardAt = now();
-    }
+    const sameDocument = platform === 'ios' && 'navigationType' in nativeEvent;
+    feed(sameDocument ? { type: 'commit', url: nativeEvent.url, sameDocument } : { type: 'finish', url: nativeEvent.url });
   };
 
-  // iOS reports the failure with the address of the page it stays on, Android
-  // with the failing one, after a finish. Either way an upgraded load that
-  // fails sends its http address to the browser, as browsers fall back to
-  // http, and the user stays on the page they came from: iOS never left it;
-  // Android shows the engine's error page as a new entry (unless it refused a
-  // certificate), and goes back from it.
+  // An upgraded load that fails sends its http address to the browser, as
+  // browsers fall back to http; offline, the error view and its retry stay.
   const loadFailed = (event: WebViewErrorEvent) => {
-    const last = upgrade.current;
-    const ours = android
-      ? (last?.stage === 'loading' || last?.stage === 'finished') && sameAddress(event.nativeEvent.url, last.https)
-      : last?.stage === 'loading';
-    const offline = OFFLINE[android ? 'android' : 'ios'].includes(event.nativeEvent.code);
-    if (last && ours && !offline) {
-      // The library's error view stays down.
+    if (feed({ type: 'failure', url: event.nativeEvent.url, code: event.nativeEvent.code })) {
       event.preventDefault();
-      toBrowser(last, last.http);
-      last.stage = android && !last.shown ? 'failed' : 'over';
-      if (android && last.shown) webView.current?.goBack();
       return;
     }
-    // Offline, the browser would fail too: the upgrade ends in the error view,
-    // and the retry when the user comes back, as any failed load does.
-    if (last && ours) last.stage = 'over';
     Object.assign(life.current, { pending: false, failed: true });
   };
 
   // A window opens only from a tap: a new entry, and a new upgrade if it is http.
   const openWindow = (address: string) => {
-    const secure = overHttps(address);
-    if (secure) askedForHttp(address, secure, 'click');
+    if (upgradeOf(address)) feed({ type: 'request', url: address, navigationType: 'click' });
     else navigate(address, 'assign');
   };
 
@@ -273,21 +159,11 @@ export function WebViewHost(props: WebViewProps) {
   const decide = ({ url, isTopFrame, navigationType }: ShouldStartLoadRequest) => {
     const where = route(url);
     if (isTopFrame === false) return where.load;
-    const secure = overHttps(url);
-    // iOS: a form is sent as it is or not at all (an upgrade would turn a POST
-    // into a GET), so an http one is left to the engine, whose cleartext rule
-    // refuses it. Android's WebView never asks about a POST.
-    const form = navigationType === 'formsubmit' || navigationType === 'formresubmit';
-    if (secure && !form) {
-      askedForHttp(url, secure, navigationType);
-      return false;
-    }
-    if (where.load) {
-      // A top-level navigation begins: the upgrade's own, or one in its place.
-      const last = upgrade.current;
-      if (last && !sameAddress(url, last.https)) last.stage = 'over';
-      pageRequest.current = withoutFragment(url);
-    } else handOff(where);
+    if (where.load) feed({ type: 'request', url, navigationType });
+    // Upgraded: the web view is sent to the https address instead.
+    if (upgradeOf(url, navigationType)) return false;
+    if (where.load) pageRequest.current = withoutFragment(url);
+    else handOff(where);
     return where.load;
   };
 

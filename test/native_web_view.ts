@@ -11,13 +11,14 @@ export type NativeWebView = ReturnType<typeof nativeWebView>;
 export type NavigationType = 'click' | 'formsubmit' | 'backforward' | 'reload' | 'formresubmit' | 'other';
 
 /** Ways a top-level load fails. */
-export type LoadFailure = 'offline' | 'refused' | 'reset' | 'timeout' | 'handshake' | 'certificate' | 'cleartext';
+export type LoadFailure = 'offline' | 'notFound' | 'refused' | 'reset' | 'timeout' | 'handshake' | 'certificate' | 'cleartext';
 
 // What each platform reports for them: Android's WebViewClient.ERROR_* codes
 // with Chromium's net error names; for a bad certificate, RNCWebViewClient's
 // onReceivedSslError, which sends SslError's code. iOS: NSURLErrorDomain.
-const FAILURES: Record<LoadFailure, { android: [number, string]; ios: [number, string] }> = {
+export const FAILURES: Record<LoadFailure, { android: [number, string]; ios: [number, string] }> = {
   offline: { android: [-2, 'net::ERR_INTERNET_DISCONNECTED'], ios: [-1009, 'The Internet connection appears to be offline.'] },
+  notFound: { android: [-2, 'net::ERR_NAME_NOT_RESOLVED'], ios: [-1003, 'A server with the specified hostname could not be found.'] },
   refused: { android: [-6, 'net::ERR_CONNECTION_REFUSED'], ios: [-1004, 'Could not connect to the server.'] },
   reset: { android: [-6, 'net::ERR_CONNECTION_RESET'], ios: [-1005, 'The network connection was lost.'] },
   timeout: { android: [-8, 'net::ERR_CONNECTION_TIMED_OUT'], ios: [-1001, 'The request timed out.'] },
@@ -29,11 +30,15 @@ const FAILURES: Record<LoadFailure, { android: [number, string]; ios: [number, s
   },
 };
 
-export function nativeWebView(rtl: RTL, webView: () => HostInstance, loadDecisions: boolean[]) {
+export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecisions, commands }: { loadDecisions: boolean[]; commands: unknown[][] }) {
   const os: 'android' | 'ios' = require('react-native').Platform.OS;
   // The address the platform web view holds (WKWebView.URL is empty until a page commits).
   let current = '';
   let canGoBack = false;
+  // Its back list, up to the entry on show.
+  let entries: string[] = [];
+  // The commands it has carried out.
+  let done = 0;
 
   const base = (url = current) => ({ url, title: '', loading: false, canGoBack, canGoForward: false });
   // Native events reach React as synthetic events, which a handler may prevent.
@@ -44,11 +49,16 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, loadDecisio
     });
 
   return {
-    /** A top-level load starts and the page commits (Android: doUpdateVisitedHistory; iOS: the approved navigation). */
+    /**
+     * A top-level load starts and the page commits as a new entry (Android:
+     * doUpdateVisitedHistory, RNCWebViewClient.java:67, with no navigation
+     * type; iOS: the approved navigation, RNCWebViewImpl.m:1386).
+     */
     start(url: string, history = canGoBack) {
+      entries = history ? [...entries, url] : [url];
       current = url;
       canGoBack = history;
-      fire('onLoadingStart', { ...base(), loading: true, navigationType: 'other' });
+      fire('onLoadingStart', { ...base(), loading: true, ...(os === 'ios' && { navigationType: 'other' }) });
     },
     progress(progress: number) {
       fire('onLoadingProgress', { ...base(), progress });
@@ -70,13 +80,77 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, loadDecisio
         // onReceivedError sends a finish first, then the error, both for the failing address.
         fire('onLoadingFinish', base(url));
         fire('onLoadingError', { ...base(url), code, description });
-        // Chromium then commits its error page as the failing address's history entry; a
-        // certificate error cancelled in onReceivedSslError commits nothing.
-        if (failure !== 'certificate') this.start(url, canGoBack || current !== '');
+        // Chromium then commits its error page as the failing address's history entry
+        // (doUpdateVisitedHistory, with mLastLoadFailed: `loading` false). A certificate
+        // error cancelled in onReceivedSslError (RNCWebViewClient.java:162) commits nothing;
+        // it is reported as the top frame's only when webView.getUrl() is the failing
+        // address (RNCWebViewClient.java:195), as it is for a top-level navigation.
+        if (failure !== 'certificate') {
+          entries = canGoBack || current !== '' ? [...entries, url] : [url];
+          current = url;
+          canGoBack = entries.length > 1;
+          fire('onLoadingStart', base());
+        }
       } else {
         // didFailProvisionalNavigation: the event carries the web view's own address, not the failing one.
         fire('onLoadingError', { ...base(), domain: 'NSURLErrorDomain', code, description, didFailProvisionalNavigation: true });
       }
+    },
+    /**
+     * The page's own history.pushState (or replaceState) to `url`: no load.
+     * Android commits it like any other (doUpdateVisitedHistory, and no
+     * onPageFinished: Chromium sends one only for a fragment's change); the
+     * page has loaded, so `loading` is false (getProgress() is 100). iOS:
+     * WKWebView reports nothing, but the library's history shim posts a
+     * message a moment later (RNCWebViewImpl.m:1856-1874), sent as a finish
+     * with the web view's address, the pushed one, and a navigationType
+     * (RNCWebViewImpl.m:792-797).
+     */
+    pushState(url: string, replace = false) {
+      entries = replace ? [...entries.slice(0, -1), url] : [...entries, url];
+      current = url;
+      canGoBack = entries.length > 1;
+      if (os === 'android') fire('onLoadingStart', base());
+      else fire('onLoadingFinish', { ...base(), navigationType: 'other' });
+    },
+    /**
+     * The web view goes back one entry (goBack(), the back key, a swipe).
+     * Android commits the entry before (doUpdateVisitedHistory) and finishes it;
+     * iOS asks first (decidePolicyForNavigationAction, "backforward"), then
+     * reports it starting and finishing.
+     */
+    async back() {
+      if (entries.length < 2) return;
+      const previous = entries.at(-2)!;
+      if (os === 'ios') {
+        await this.request(previous, loadDecisions.length + 1, { navigationType: 'backforward' });
+        if (!loadDecisions.at(-1)) return;
+      }
+      entries = entries.slice(0, -1);
+      current = previous;
+      canGoBack = entries.length > 1;
+      if (os === 'android') fire('onLoadingStart', { ...base(), loading: true });
+      this.finish();
+    },
+    /**
+     * Carries out the commands the host sent since the last call, as the
+     * native web view does: goBack() goes back; a script the host injected
+     * runs in the page, and a navigation it starts is asked about (iOS: as
+     * "other", a script's). Returns the addresses the host sent it to.
+     */
+    async carryOut() {
+      const sentTo: string[] = [];
+      for (const [name, script] of commands.slice(done)) {
+        done++;
+        if (name === 'goBack') await this.back();
+        if (name !== 'injectJavaScript') continue;
+        const navigation = /^window\.location\.(?:assign|replace)\(("(?:[^"\\]|\\.)*")\);true;$/.exec(script as string);
+        if (!navigation) continue;
+        const url: string = JSON.parse(navigation[1]!);
+        sentTo.push(url);
+        await this.request(url, loadDecisions.length + 1, { navigationType: 'other' });
+      }
+      return sentTo;
     },
     /** The renderer (Android, API 26+) or the web content process (iOS) ends. */
     die() {

@@ -91,5 +91,5 @@ export function renderPage(options: NativeSideOptions = {}) {
     return current;
   };
   const mounts = () => (webView(), seen.size);
-  return { native, rtl, ReactNative, screen, element, webView, mounts, nativeView: nativeWebView(rtl, webView, native.loadDecisions) };
+  return { native, rtl, ReactNative, screen, element, webView, mounts, nativeView: nativeWebView(rtl, webView, native) };
 }
