@@ -386,6 +386,9 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   }
   function pump() {
     pumping = false;
+    // The task before has ended, its microtasks with it: until then it was
+    // the current task, for shouldYield and the current priority too.
+    current = null;
     let task = next();
     if (task && (ran.length >= MAX_TASKS || clock > MAX_CLOCK_MS)) {
       errors.push(`still waiting after ${ran.length} tasks and ${clock} ms for ${queue.length + laters.length} tasks or native answers`);
@@ -402,20 +405,23 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     const callback = task.callback!;
     task.callback = null;
     let result: unknown;
-    intoJs(task.what, () => (result = callback(task.expiration <= clock)));
-    current = null;
-    // A scheduler callback that returns a function goes on as the same task.
+    const threw = !intoJs(task.what, () => (result = callback(task.expiration <= clock)));
+    // A scheduler callback that returns a function goes on as the same task;
+    // a spent one stays in the queue until it comes to the top (selectTask).
     if (typeof result === 'function') task.callback = result as Task['callback'];
-    else queue.splice(queue.indexOf(task), 1);
+    // An uncaught error empties the queue (handleTaskError, clearQueues).
+    if (threw) queue.length = 0;
     // The task's microtasks run before the next task (performMicrotaskCheckpoint).
     wake();
   }
-  /** Calls into the bundle from the native side: what it throws is the runtime's uncaught error. */
-  const intoJs = (where: string, body: () => void) => {
+  /** Calls into the bundle from the native side: what it throws is the runtime's uncaught error. Whether it returned. */
+  const intoJs = (where: string, body: () => void): boolean => {
     try {
       body();
+      return true;
     } catch (error) {
       errors.push(`${where}: ${describe(error)}`);
+      return false;
     }
   };
   const unknown = (what: string): never => {
@@ -897,12 +903,11 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     nativeRuntimeScheduler: hostObject('nativeRuntimeScheduler', {
       unstable_scheduleCallback: (priority: number, callback: Fn) => schedule(`React's work (priority ${priority})`, callback, priority),
       unstable_cancelCallback: (task: Task) => void (task.callback = null),
-      unstable_shouldYield: () => {
-        const top = queue.find((task) => task === current || task.callback);
-        return top !== undefined && top !== current;
-      },
+      // The top of the queue, spent or cancelled as it may be, is another task.
+      unstable_shouldYield: () => queue[0] !== undefined && queue[0] !== current,
       unstable_requestPaint: () => {},
       unstable_now: () => clock,
+      // Normal outside a task (RuntimeScheduler_Modern.h's currentPriority_).
       unstable_getCurrentPriorityLevel: () => current?.priority ?? 3,
       unstable_ImmediatePriority: 1,
       unstable_UserBlockingPriority: 2,
