@@ -126,6 +126,11 @@ const CORE_COMPONENTS: Record<Platform, string[]> = {
   ios: ['View', 'Image', 'ModalHostView', 'Switch', 'SafeAreaView', 'Text', 'RawText', 'ScrollView', 'Paragraph', 'VirtualView', 'ActivityIndicatorView',
     'DebuggingOverlay', 'InputAccessoryView', 'PullToRefreshView', 'TextInput', 'UnimplementedNativeView'],
 };
+// What a phone does with a view of a name no component has.
+const UNREGISTERED: Record<Platform, string> = {
+  android: 'no ViewManager is found as it mounts, and the app crashes',
+  ios: 'it is drawn as an empty red box in its place',
+};
 const LIBRARY_SCHEMAS = [
   'react-native-webview/src/RNCWebViewNativeComponent.ts',
   'react-native-safe-area-context/src/specs/NativeSafeAreaProvider.ts',
@@ -805,8 +810,13 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     createNode: (tag: number, viewName: string, _rootTag: number, props: Members, handle: unknown): Node => {
       views.push({ viewName, props: { ...props }, atMs: performance.now() - began + timersWaited, modules: initialised.length });
       note(`view ${viewName}`);
-      // ComponentDescriptorRegistry: no descriptor for the name, no view.
-      if (!components.has(componentName(viewName))) errors.push(`no native component is registered for ${viewName}`);
+      // No component of that name: ComponentDescriptorRegistry::at does not
+      // throw but, with useFabricInterop, makes a legacy interop descriptor.
+      // Mounting it, Android asks ViewManagerRegistry.get for a view manager,
+      // which throws IllegalViewOperationException on the UI thread; iOS's
+      // RCTComponentViewFactory falls back to RCTUnimplementedViewComponentView,
+      // a translucent red box (its text only in a debug build).
+      if (!components.has(componentName(viewName))) errors.push(`no native component is registered for ${viewName}: ${UNREGISTERED[platform]}`);
       else checkProps(viewName, props);
       return { tag, viewName, props: { ...props }, children: [], handle };
     },

@@ -287,7 +287,7 @@ describe('the native side of these runs', () => {
       nativeFabricUIManager.createNode(4, 'RNCSafeAreaProvider', 1, { onInsetsChange: true, insets: {} }, null);
     `);
     expect(errors).toEqual([
-      'no native component is registered for VelmoraBanner',
+      'no native component is registered for VelmoraBanner: it is drawn as an empty red box in its place',
       'RNCWebView: javaScriptEnabled: "yes" where a boolean is declared',
       'RNCWebView: newSource: an undeclared field page',
       'RNCWebView: undeclared prop velmora',
