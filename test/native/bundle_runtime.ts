@@ -875,9 +875,42 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     note(`event ${event} ${JSON.stringify(body)}`);
     callable.get('RCTDeviceEventEmitter')!().emit(event, toJs(body));
   };
+  // JsErrorHandler: until the bundle has run (setRuntimeReady) an error
+  // React Native's JS reports goes to the native pipeline, which hands it to
+  // the platform's handler; after it, to the JS one (ExceptionsManager).
+  let runtimeReady = false;
+  let fatalHandled = false;
+  let inErrorHandler = false;
+  const nativeErrorPipeline = (error: unknown, isFatal: boolean, logToConsole: boolean) => {
+    const message = `[runtime not ready]: ${describe(error).split('\n')[0]}`;
+    if (logToConsole) {
+      inErrorHandler = true;
+      try {
+        (context.console as Console).error(message);
+      } finally {
+        inErrorHandler = false;
+      }
+    }
+    if (isFatal && fatalHandled) return;
+    if (isFatal) fatalHandled = true;
+    errors.push(`${isFatal ? 'fatal' : 'soft'}: ${message}`);
+  };
   const globals: Members = {
     // ReactInstance::initializeRuntime and defineReactInstanceFlags.
     RN$Bridgeless: true,
+    RN$useAlwaysAvailableJSErrorHandling: flags.get('useAlwaysAvailableJSErrorHandling') === true,
+    RN$isRuntimeReady: () => runtimeReady,
+    RN$hasHandledFatalException: () => fatalHandled,
+    RN$notifyOfFatalException: () => void (fatalHandled = true),
+    RN$inExceptionHandler: () => inErrorHandler,
+    // false: React Native's JS reports it itself.
+    RN$handleException: (error: unknown, isFatal: unknown, logToConsole?: unknown) => {
+      if (runtimeReady) return false;
+      nativeErrorPipeline(error, Boolean(isFatal), logToConsole === undefined || Boolean(logToConsole));
+      return true;
+    },
+    // LogBox's, in a development build.
+    RN$registerExceptionListener: () => {},
     RN$registerCallableModule: (name: string, factory: Fn) => void callable.set(name, factory),
     // TimerManager::attachGlobals (a start uses no other timer).
     setTimeout: (callback: unknown, ms?: number, ...args: unknown[]) => {
@@ -945,7 +978,10 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
 
   // ReactInstance::loadScript, then the surface's start (AppRegistryBinding::startSurface): two tasks.
   began = performance.now();
-  post('evaluating the bundle', () => script.runInContext(context));
+  post('evaluating the bundle', () => {
+    script.runInContext(context);
+    if (!fatalHandled) runtimeReady = true;
+  });
   const runApplication = () => post('runApplication', () => registry().runApplication('main', surface({}), 0));
   if (hasActivity) runApplication();
   else {
