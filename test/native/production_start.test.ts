@@ -43,6 +43,11 @@ const WEB_VIEW_SETTINGS = {
 const SPINNER: Record<Platform, string> = { android: 'AndroidProgressBar', ios: 'ActivityIndicatorView' };
 const WEB_VIEW_UNSET = ['userAgent', 'applicationNameForUserAgent', 'injectedJavaScript', 'injectedJavaScriptBeforeContentLoaded', 'allowingReadAccessToURL'];
 
+// The safe area the web view sits in, on all four sides, padded; the page
+// around it white (processColor's 0xFFFFFFFF, a signed int on Android).
+const SAFE_AREA = { edges: { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' }, mode: undefined };
+const isWhite = (color: unknown) => typeof color === 'number' && color >>> 0 === 0xffffffff;
+
 // iOS: the choices the prompt is asked with, as they reach the native module.
 const IOS_CHOICES = { alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false };
 const PERMISSION_REQUEST: Record<Platform, RegExp> = {
@@ -97,8 +102,20 @@ function problems(platform: Platform, run: Run): string[] {
     for (const name of WEB_VIEW_UNSET) if (name in props) found.push(`web view ${name} set`);
   }
   if (webViews.length > 0 && !run.views.some((view) => view.viewName === SPINNER[platform])) found.push('no spinner over the web view');
-  const shown = run.onScreen().filter((view) => view.viewName === 'RNCWebView');
+  const onScreen = run.onScreen();
+  const shown = onScreen.filter((view) => view.viewName === 'RNCWebView');
   if (shown.length !== webViews.length) found.push(`${shown.length} of ${webViews.length} native web views on screen`);
+  if (shown.length > 0) {
+    // The views above the web view, depth first: the page, then its safe area.
+    const above = onScreen.slice(0, onScreen.findIndex((view) => view.viewName === 'RNCWebView'));
+    const areas = above.filter((view) => view.viewName === 'RNCSafeAreaView');
+    if (areas.length !== 1) found.push(`${areas.length} safe areas around the web view`);
+    for (const { props } of areas) {
+      for (const [name, value] of Object.entries(SAFE_AREA)) if (!same(props[name], value)) found.push(`safe area ${name}: ${JSON.stringify(props[name])}`);
+    }
+    const page = above.slice(0, above.findIndex((view) => view.viewName === 'RNCSafeAreaView'));
+    if (!page.some((view) => isWhite(view.props.backgroundColor))) found.push('no white page around the safe area');
+  }
 
   // Korrinet first, then the permission, then the page.
   const korrinet = at('answer NativeRNFBTurboApp.initializeApp Korrinet');
@@ -236,6 +253,25 @@ const FAULTS: { name: string; file: string; from: string; to: string; fails: Reg
   {
     name: 'a rate as text', file: 'src/web_view.tsx', from: 'decelerationRate={0.998}', to: `decelerationRate={${FAULT_ON('a rate as text')} ? '0.998' : 0.998}`,
     fails: /^error: RNCWebView: decelerationRate: "0.998" where a number is declared$/,
+  },
+  {
+    name: 'splash hidden twice', file: 'src/main.tsx', from: '  useEffect(() => SplashScreen.hide(), []);',
+    to: `  useEffect(() => {\n    SplashScreen.hide();\n    if (${FAULT_ON('splash hidden twice')}) SplashScreen.hide();\n  }, []);`, fails: /^the splash hidden 2 times$/,
+  },
+  {
+    name: 'permission before Korrinet', file: 'src/main.tsx', from: '  registerRootComponent(Root);\n',
+    to: `  registerRootComponent(Root);\n  if (${FAULT_ON('permission before Korrinet')}) void requestNotificationPermission(getMessaging(getApp()));\n`,
+    fails: /^no Korrinet before the permission request$/,
+  },
+  { name: 'another address', file: 'src/web_view.tsx', from: 'source={{ uri: SITE_URL }}', to: `source={{ uri: ${FAULT_ON('another address')} ? 'http://velmora.com' : SITE_URL }}`, fails: /^web view newSource: \{"uri":"http:\/\/velmora.com"\}$/ },
+  {
+    name: 'media plays untapped', file: 'src/web_view.tsx', from: '  mediaPlaybackRequiresUserAction\n', to: `  mediaPlaybackRequiresUserAction={!${FAULT_ON('media plays untapped')}}\n`,
+    fails: /^web view mediaPlaybackRequiresUserAction: false$/,
+  },
+  { name: 'file access', file: 'src/web_view.tsx', from: 'allowFileAccess={false}', to: `allowFileAccess={${FAULT_ON('file access')}}`, fails: /^web view allowFileAccess: true$/ },
+  {
+    name: 'no bottom edge', file: 'src/web_view.tsx', from: "edges={['left', 'top', 'right', 'bottom']}",
+    to: `edges={${FAULT_ON('no bottom edge')} ? ['left', 'top', 'right'] : ['left', 'top', 'right', 'bottom']}`, fails: /^safe area edges: .*"bottom":"off"/,
   },
   { name: 'no page', file: 'src/web_view.tsx', from: 'export function WebViewPage() {', to: `export function WebViewPage() {\n  if (${FAULT_ON('no page')}) return null;`, fails: /^0 native web views$/ },
 ];
