@@ -245,8 +245,9 @@ const FAULTS: { name: string; file: string; from: string; to: string; fails: Reg
     to: `  if (!${FAULT_ON('no Korrinet')}) await initializeNamedApp(DefaultFirebaseOptions.currentPlatform, 'Korrinet');`, fails: /^no Korrinet before the permission request$/,
   },
   {
-    name: 'a throw before the first wait', file: 'src/main.tsx', from: 'export async function main(): Promise<void> {',
-    to: `export async function main(): Promise<void> {\n  if (${FAULT_ON('a throw before the first wait')}) throw new Error('a production-only fault');`,
+    // Where a throw can come from: the calls after the root is registered.
+    name: 'a throw before the first wait', file: 'src/main.tsx', from: '  registerRootComponent(Root);\n',
+    to: `  registerRootComponent(Root);\n  if (${FAULT_ON('a throw before the first wait')}) throw new Error('a production-only fault');\n`,
     // As every start-up failure: logged, not fatal.
     fails: /^error: soft: Error: a production-only fault/,
   },
