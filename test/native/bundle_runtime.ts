@@ -887,6 +887,8 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
       inErrorHandler = true;
       try {
         (context.console as Console).error(message);
+      } catch {
+        // No console yet: the native side logs that and goes on (logErrorWhileReporting).
       } finally {
         inErrorHandler = false;
       }

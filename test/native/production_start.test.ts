@@ -332,23 +332,36 @@ describe('the native side of these runs', () => {
     ]);
   });
 
-  it('installs the globals of a bridgeless runtime, and runs React\'s work as tasks after what is already queued', async () => {
+  it('installs the globals of a bridgeless runtime, runs React\'s work as tasks after what is queued, each with its microtasks, and drops the queue on an uncaught error', async () => {
     const { events, errors } = await run(`
+      const scheduler = nativeRuntimeScheduler;
       const log = (what) => nativeModuleProxy.StatusBarManager.setStyle(what);
-      log(typeof __turboModuleProxy + ' ' + (nativeModuleProxy.NoSuchModule === null));
-      nativeRuntimeScheduler.unstable_scheduleCallback(nativeRuntimeScheduler.unstable_NormalPriority, () => log('normal'));
-      nativeRuntimeScheduler.unstable_scheduleCallback(nativeRuntimeScheduler.unstable_ImmediatePriority, () => log('immediate'));
-      Promise.resolve().then(() => log('microtask'));
+      const state = (what) => log(what + ' ' + scheduler.unstable_getCurrentPriorityLevel() + ' ' + scheduler.unstable_shouldYield());
+      log(typeof __turboModuleProxy + ' ' + (nativeModuleProxy.NoSuchModule === null) + ' ' + RN$isRuntimeReady());
+      scheduler.unstable_scheduleCallback(scheduler.unstable_NormalPriority, () => {
+        state('normal');
+        Promise.resolve().then(() => state('its microtask'));
+      });
+      scheduler.unstable_scheduleCallback(scheduler.unstable_ImmediatePriority, () => log('immediate'));
+      Promise.resolve().then(() => state('microtask'));
       setTimeout(() => log('timer'), 0);
+      setTimeout(() => {
+        scheduler.unstable_scheduleCallback(scheduler.unstable_NormalPriority, () => log('dropped'));
+        throw new Error('uncaught');
+      }, 1);
     `);
     expect(events).toEqual([
-      'call StatusBarManager.setStyle undefined true',
-      'call StatusBarManager.setStyle microtask',
+      'call StatusBarManager.setStyle undefined true true',
+      // The surface's start is the task: its priority and place hold through its microtasks.
+      'call StatusBarManager.setStyle microtask 1 false',
       'call StatusBarManager.setStyle immediate',
-      'call StatusBarManager.setStyle normal',
+      'call StatusBarManager.setStyle normal 3 false',
+      'call StatusBarManager.setStyle its microtask 3 false',
       'timer 0 ms',
       'call StatusBarManager.setStyle timer',
+      'timer 1 ms',
     ]);
-    expect(errors).toEqual([]);
+    // An uncaught error empties the queue: the work it scheduled never runs.
+    expect(errors).toEqual([expect.stringMatching(/^a 1 ms timer: Error: uncaught/)]);
   });
 });
