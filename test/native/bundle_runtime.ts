@@ -210,8 +210,10 @@ function typeProblem(value: unknown, type: Annotation): string | undefined {
     case 'MixedTypeAnnotation':
       return undefined;
     case 'ReservedPropTypeAnnotation':
-      // ColorPrimitive: processColor's number; the others are objects.
-      return type.name === 'ColorPrimitive' ? expected(typeof value === 'number', 'a color') : expected(typeof value === 'object', `a ${type.name}`);
+      // ColorPrimitive: processColor's number, or the object of a
+      // PlatformColor or DynamicColorIOS (fromRawValue for SharedColor takes
+      // both); the others are objects.
+      return type.name === 'ColorPrimitive' ? expected(typeof value === 'number' || typeof value === 'object', 'a color') : expected(typeof value === 'object', `a ${type.name}`);
     case 'ArrayTypeAnnotation':
       if (!Array.isArray(value)) return expected(false, 'an array');
       return value.map((element) => typeProblem(element, type.elementType!)).find(Boolean);
