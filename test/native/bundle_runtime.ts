@@ -934,6 +934,8 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     HermesInternal: hostObject('HermesInternal', { hasPromise: () => true }),
     // JSRuntimeBindings.cpp: console output goes to the platform log (2: warn, 3: error).
     nativeLoggingHook: (message: string, level: number) => void (level >= 2 && warnings.push(message)),
+    // bindNativePerformanceNow (ReactInstance::initializeRuntime).
+    nativePerformanceNow: () => performance.now(),
     // TurboModuleBinding::install: under RN$Bridgeless only nativeModuleProxy
     // (BridgelessNativeModuleProxy), which answers null for a module it lacks
     // and refuses to be written to; no __turboModuleProxy.
