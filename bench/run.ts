@@ -119,9 +119,7 @@ function bundleFigures(bundles: Bundles) {
 /** One start in a fresh runtime: the JavaScript time from evaluating the bundle to the view, and the modules initialised by then. */
 async function startOnce(name: Name, bundle: Bundle, script: vm.Script, platform: Platform, appConfig: string) {
   const run = startBundle(script, { platform, appConfig, projectRoot: ROOT });
-  // A native call made in the last task's microtasks is answered after
-  // settled() has looked: wait again while the view is still to come.
-  for (let waits = 0; waits < 20 && !FIRST_VIEW[name](run); waits++) await run.settled();
+  await run.settled();
   const view = FIRST_VIEW[name](run);
   if (!view || run.errors.length > 0 || run.unknown.length > 0) {
     const found = { errors: run.errors, unknown: run.unknown, views: run.views.map((created) => created.viewName) };

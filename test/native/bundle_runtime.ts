@@ -126,6 +126,11 @@ const CORE_COMPONENTS: Record<Platform, string[]> = {
   ios: ['View', 'Image', 'ModalHostView', 'Switch', 'SafeAreaView', 'Text', 'RawText', 'ScrollView', 'Paragraph', 'VirtualView', 'ActivityIndicatorView',
     'DebuggingOverlay', 'InputAccessoryView', 'PullToRefreshView', 'TextInput', 'UnimplementedNativeView'],
 };
+// What a phone does with a view of a name no component has.
+const UNREGISTERED: Record<Platform, string> = {
+  android: 'no ViewManager is found as it mounts, and the app crashes',
+  ios: 'it is drawn as an empty red box in its place',
+};
 const LIBRARY_SCHEMAS = [
   'react-native-webview/src/RNCWebViewNativeComponent.ts',
   'react-native-safe-area-context/src/specs/NativeSafeAreaProvider.ts',
@@ -205,8 +210,10 @@ function typeProblem(value: unknown, type: Annotation): string | undefined {
     case 'MixedTypeAnnotation':
       return undefined;
     case 'ReservedPropTypeAnnotation':
-      // ColorPrimitive: processColor's number; the others are objects.
-      return type.name === 'ColorPrimitive' ? expected(typeof value === 'number', 'a color') : expected(typeof value === 'object', `a ${type.name}`);
+      // ColorPrimitive: processColor's number, or the object of a
+      // PlatformColor or DynamicColorIOS (fromRawValue for SharedColor takes
+      // both); the others are objects.
+      return type.name === 'ColorPrimitive' ? expected(typeof value === 'number' || typeof value === 'object', 'a color') : expected(typeof value === 'object', `a ${type.name}`);
     case 'ArrayTypeAnnotation':
       if (!Array.isArray(value)) return expected(false, 'an array');
       return value.map((element) => typeProblem(element, type.elementType!)).find(Boolean);
@@ -386,6 +393,9 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   }
   function pump() {
     pumping = false;
+    // The task before has ended, its microtasks with it: until then it was
+    // the current task, for shouldYield and the current priority too.
+    current = null;
     let task = next();
     if (task && (ran.length >= MAX_TASKS || clock > MAX_CLOCK_MS)) {
       errors.push(`still waiting after ${ran.length} tasks and ${clock} ms for ${queue.length + laters.length} tasks or native answers`);
@@ -402,20 +412,23 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     const callback = task.callback!;
     task.callback = null;
     let result: unknown;
-    intoJs(task.what, () => (result = callback(task.expiration <= clock)));
-    current = null;
-    // A scheduler callback that returns a function goes on as the same task.
+    const threw = !intoJs(task.what, () => (result = callback(task.expiration <= clock)));
+    // A scheduler callback that returns a function goes on as the same task;
+    // a spent one stays in the queue until it comes to the top (selectTask).
     if (typeof result === 'function') task.callback = result as Task['callback'];
-    else queue.splice(queue.indexOf(task), 1);
+    // An uncaught error empties the queue (handleTaskError, clearQueues).
+    if (threw) queue.length = 0;
     // The task's microtasks run before the next task (performMicrotaskCheckpoint).
     wake();
   }
-  /** Calls into the bundle from the native side: what it throws is the runtime's uncaught error. */
-  const intoJs = (where: string, body: () => void) => {
+  /** Calls into the bundle from the native side: what it throws is the runtime's uncaught error. Whether it returned. */
+  const intoJs = (where: string, body: () => void): boolean => {
     try {
       body();
+      return true;
     } catch (error) {
       errors.push(`${where}: ${describe(error)}`);
+      return false;
     }
   };
   const unknown = (what: string): never => {
@@ -799,8 +812,13 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     createNode: (tag: number, viewName: string, _rootTag: number, props: Members, handle: unknown): Node => {
       views.push({ viewName, props: { ...props }, atMs: performance.now() - began + timersWaited, modules: initialised.length });
       note(`view ${viewName}`);
-      // ComponentDescriptorRegistry: no descriptor for the name, no view.
-      if (!components.has(componentName(viewName))) errors.push(`no native component is registered for ${viewName}`);
+      // No component of that name: ComponentDescriptorRegistry::at does not
+      // throw but, with useFabricInterop, makes a legacy interop descriptor.
+      // Mounting it, Android asks ViewManagerRegistry.get for a view manager,
+      // which throws IllegalViewOperationException on the UI thread; iOS's
+      // RCTComponentViewFactory falls back to RCTUnimplementedViewComponentView,
+      // a translucent red box (its text only in a debug build).
+      if (!components.has(componentName(viewName))) errors.push(`no native component is registered for ${viewName}: ${UNREGISTERED[platform]}`);
       else checkProps(viewName, props);
       return { tag, viewName, props: { ...props }, children: [], handle };
     },
@@ -859,9 +877,44 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     note(`event ${event} ${JSON.stringify(body)}`);
     callable.get('RCTDeviceEventEmitter')!().emit(event, toJs(body));
   };
+  // JsErrorHandler: until the bundle has run (setRuntimeReady) an error
+  // React Native's JS reports goes to the native pipeline, which hands it to
+  // the platform's handler; after it, to the JS one (ExceptionsManager).
+  let runtimeReady = false;
+  let fatalHandled = false;
+  let inErrorHandler = false;
+  const nativeErrorPipeline = (error: unknown, isFatal: boolean, logToConsole: boolean) => {
+    const message = `[runtime not ready]: ${describe(error).split('\n')[0]}`;
+    if (logToConsole) {
+      inErrorHandler = true;
+      try {
+        (context.console as Console).error(message);
+      } catch {
+        // No console yet: the native side logs that and goes on (logErrorWhileReporting).
+      } finally {
+        inErrorHandler = false;
+      }
+    }
+    if (isFatal && fatalHandled) return;
+    if (isFatal) fatalHandled = true;
+    errors.push(`${isFatal ? 'fatal' : 'soft'}: ${message}`);
+  };
   const globals: Members = {
     // ReactInstance::initializeRuntime and defineReactInstanceFlags.
     RN$Bridgeless: true,
+    RN$useAlwaysAvailableJSErrorHandling: flags.get('useAlwaysAvailableJSErrorHandling') === true,
+    RN$isRuntimeReady: () => runtimeReady,
+    RN$hasHandledFatalException: () => fatalHandled,
+    RN$notifyOfFatalException: () => void (fatalHandled = true),
+    RN$inExceptionHandler: () => inErrorHandler,
+    // false: React Native's JS reports it itself.
+    RN$handleException: (error: unknown, isFatal: unknown, logToConsole?: unknown) => {
+      if (runtimeReady) return false;
+      nativeErrorPipeline(error, Boolean(isFatal), logToConsole === undefined || Boolean(logToConsole));
+      return true;
+    },
+    // LogBox's, in a development build.
+    RN$registerExceptionListener: () => {},
     RN$registerCallableModule: (name: string, factory: Fn) => void callable.set(name, factory),
     // TimerManager::attachGlobals (a start uses no other timer).
     setTimeout: (callback: unknown, ms?: number, ...args: unknown[]) => {
@@ -881,6 +934,8 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     HermesInternal: hostObject('HermesInternal', { hasPromise: () => true }),
     // JSRuntimeBindings.cpp: console output goes to the platform log (2: warn, 3: error).
     nativeLoggingHook: (message: string, level: number) => void (level >= 2 && warnings.push(message)),
+    // bindNativePerformanceNow (ReactInstance::initializeRuntime).
+    nativePerformanceNow: () => performance.now(),
     // TurboModuleBinding::install: under RN$Bridgeless only nativeModuleProxy
     // (BridgelessNativeModuleProxy), which answers null for a module it lacks
     // and refuses to be written to; no __turboModuleProxy.
@@ -897,12 +952,11 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     nativeRuntimeScheduler: hostObject('nativeRuntimeScheduler', {
       unstable_scheduleCallback: (priority: number, callback: Fn) => schedule(`React's work (priority ${priority})`, callback, priority),
       unstable_cancelCallback: (task: Task) => void (task.callback = null),
-      unstable_shouldYield: () => {
-        const top = queue.find((task) => task === current || task.callback);
-        return top !== undefined && top !== current;
-      },
+      // The top of the queue, spent or cancelled as it may be, is another task.
+      unstable_shouldYield: () => queue[0] !== undefined && queue[0] !== current,
       unstable_requestPaint: () => {},
       unstable_now: () => clock,
+      // Normal outside a task (RuntimeScheduler_Modern.h's currentPriority_).
       unstable_getCurrentPriorityLevel: () => current?.priority ?? 3,
       unstable_ImmediatePriority: 1,
       unstable_UserBlockingPriority: 2,
@@ -930,7 +984,10 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
 
   // ReactInstance::loadScript, then the surface's start (AppRegistryBinding::startSurface): two tasks.
   began = performance.now();
-  post('evaluating the bundle', () => script.runInContext(context));
+  post('evaluating the bundle', () => {
+    script.runInContext(context);
+    if (!fatalHandled) runtimeReady = true;
+  });
   const runApplication = () => post('runApplication', () => registry().runApplication('main', surface({}), 0));
   if (hasActivity) runApplication();
   else {

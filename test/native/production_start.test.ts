@@ -43,6 +43,11 @@ const WEB_VIEW_SETTINGS = {
 const SPINNER: Record<Platform, string> = { android: 'AndroidProgressBar', ios: 'ActivityIndicatorView' };
 const WEB_VIEW_UNSET = ['userAgent', 'applicationNameForUserAgent', 'injectedJavaScript', 'injectedJavaScriptBeforeContentLoaded', 'allowingReadAccessToURL'];
 
+// The safe area the web view sits in, on all four sides, padded; the page
+// around it white (processColor's 0xFFFFFFFF, a signed int on Android).
+const SAFE_AREA = { edges: { top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' }, mode: undefined };
+const isWhite = (color: unknown) => typeof color === 'number' && color >>> 0 === 0xffffffff;
+
 // iOS: the choices the prompt is asked with, as they reach the native module.
 const IOS_CHOICES = { alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false };
 const PERMISSION_REQUEST: Record<Platform, RegExp> = {
@@ -97,8 +102,20 @@ function problems(platform: Platform, run: Run): string[] {
     for (const name of WEB_VIEW_UNSET) if (name in props) found.push(`web view ${name} set`);
   }
   if (webViews.length > 0 && !run.views.some((view) => view.viewName === SPINNER[platform])) found.push('no spinner over the web view');
-  const shown = run.onScreen().filter((view) => view.viewName === 'RNCWebView');
+  const onScreen = run.onScreen();
+  const shown = onScreen.filter((view) => view.viewName === 'RNCWebView');
   if (shown.length !== webViews.length) found.push(`${shown.length} of ${webViews.length} native web views on screen`);
+  if (shown.length > 0) {
+    // The views above the web view, depth first: the page, then its safe area.
+    const above = onScreen.slice(0, onScreen.findIndex((view) => view.viewName === 'RNCWebView'));
+    const areas = above.filter((view) => view.viewName === 'RNCSafeAreaView');
+    if (areas.length !== 1) found.push(`${areas.length} safe areas around the web view`);
+    for (const { props } of areas) {
+      for (const [name, value] of Object.entries(SAFE_AREA)) if (!same(props[name], value)) found.push(`safe area ${name}: ${JSON.stringify(props[name])}`);
+    }
+    const page = above.slice(0, above.findIndex((view) => view.viewName === 'RNCSafeAreaView'));
+    if (!page.some((view) => isWhite(view.props.backgroundColor))) found.push('no white page around the safe area');
+  }
 
   // Korrinet first, then the permission, then the page.
   const korrinet = at('answer NativeRNFBTurboApp.initializeApp Korrinet');
@@ -228,14 +245,34 @@ const FAULTS: { name: string; file: string; from: string; to: string; fails: Reg
     to: `  if (!${FAULT_ON('no Korrinet')}) await initializeNamedApp(DefaultFirebaseOptions.currentPlatform, 'Korrinet');`, fails: /^no Korrinet before the permission request$/,
   },
   {
-    name: 'a throw before the first wait', file: 'src/main.tsx', from: 'export async function main(): Promise<void> {',
-    to: `export async function main(): Promise<void> {\n  if (${FAULT_ON('a throw before the first wait')}) throw new Error('a production-only fault');`,
+    // Where a throw can come from: the calls after the root is registered.
+    name: 'a throw before the first wait', file: 'src/main.tsx', from: '  registerRootComponent(Root);\n',
+    to: `  registerRootComponent(Root);\n  if (${FAULT_ON('a throw before the first wait')}) throw new Error('a production-only fault');\n`,
     // As every start-up failure: logged, not fatal.
     fails: /^error: soft: Error: a production-only fault/,
   },
   {
     name: 'a rate as text', file: 'src/web_view.tsx', from: 'decelerationRate={0.998}', to: `decelerationRate={${FAULT_ON('a rate as text')} ? '0.998' : 0.998}`,
     fails: /^error: RNCWebView: decelerationRate: "0.998" where a number is declared$/,
+  },
+  {
+    name: 'splash hidden twice', file: 'src/main.tsx', from: '  useEffect(() => SplashScreen.hide(), []);',
+    to: `  useEffect(() => {\n    SplashScreen.hide();\n    if (${FAULT_ON('splash hidden twice')}) SplashScreen.hide();\n  }, []);`, fails: /^the splash hidden 2 times$/,
+  },
+  {
+    name: 'permission before Korrinet', file: 'src/main.tsx', from: '  registerRootComponent(Root);\n',
+    to: `  registerRootComponent(Root);\n  if (${FAULT_ON('permission before Korrinet')}) void requestNotificationPermission(getMessaging(getApp()));\n`,
+    fails: /^no Korrinet before the permission request$/,
+  },
+  { name: 'another address', file: 'src/web_view.tsx', from: 'source={{ uri: SITE_URL }}', to: `source={{ uri: ${FAULT_ON('another address')} ? 'http://velmora.com' : SITE_URL }}`, fails: /^web view newSource: \{"uri":"http:\/\/velmora.com"\}$/ },
+  {
+    name: 'media plays untapped', file: 'src/web_view.tsx', from: '  mediaPlaybackRequiresUserAction\n', to: `  mediaPlaybackRequiresUserAction={!${FAULT_ON('media plays untapped')}}\n`,
+    fails: /^web view mediaPlaybackRequiresUserAction: false$/,
+  },
+  { name: 'file access', file: 'src/web_view.tsx', from: 'allowFileAccess={false}', to: `allowFileAccess={${FAULT_ON('file access')}}`, fails: /^web view allowFileAccess: true$/ },
+  {
+    name: 'no bottom edge', file: 'src/web_view.tsx', from: "edges={['left', 'top', 'right', 'bottom']}",
+    to: `edges={${FAULT_ON('no bottom edge')} ? ['left', 'top', 'right'] : ['left', 'top', 'right', 'bottom']}`, fails: /^safe area edges: .*"bottom":"off"/,
   },
   { name: 'no page', file: 'src/web_view.tsx', from: 'export function WebViewPage() {', to: `export function WebViewPage() {\n  if (${FAULT_ON('no page')}) return null;`, fails: /^0 native web views$/ },
 ];
@@ -287,7 +324,7 @@ describe('the native side of these runs', () => {
       nativeFabricUIManager.createNode(4, 'RNCSafeAreaProvider', 1, { onInsetsChange: true, insets: {} }, null);
     `);
     expect(errors).toEqual([
-      'no native component is registered for VelmoraBanner',
+      'no native component is registered for VelmoraBanner: it is drawn as an empty red box in its place',
       'RNCWebView: javaScriptEnabled: "yes" where a boolean is declared',
       'RNCWebView: newSource: an undeclared field page',
       'RNCWebView: undeclared prop velmora',
@@ -295,23 +332,36 @@ describe('the native side of these runs', () => {
     ]);
   });
 
-  it('installs the globals of a bridgeless runtime, and runs React\'s work as tasks after what is already queued', async () => {
+  it('installs the globals of a bridgeless runtime, runs React\'s work as tasks after what is queued, each with its microtasks, and drops the queue on an uncaught error', async () => {
     const { events, errors } = await run(`
+      const scheduler = nativeRuntimeScheduler;
       const log = (what) => nativeModuleProxy.StatusBarManager.setStyle(what);
-      log(typeof __turboModuleProxy + ' ' + (nativeModuleProxy.NoSuchModule === null));
-      nativeRuntimeScheduler.unstable_scheduleCallback(nativeRuntimeScheduler.unstable_NormalPriority, () => log('normal'));
-      nativeRuntimeScheduler.unstable_scheduleCallback(nativeRuntimeScheduler.unstable_ImmediatePriority, () => log('immediate'));
-      Promise.resolve().then(() => log('microtask'));
+      const state = (what) => log(what + ' ' + scheduler.unstable_getCurrentPriorityLevel() + ' ' + scheduler.unstable_shouldYield());
+      log(typeof __turboModuleProxy + ' ' + (nativeModuleProxy.NoSuchModule === null) + ' ' + RN$isRuntimeReady());
+      scheduler.unstable_scheduleCallback(scheduler.unstable_NormalPriority, () => {
+        state('normal');
+        Promise.resolve().then(() => state('its microtask'));
+      });
+      scheduler.unstable_scheduleCallback(scheduler.unstable_ImmediatePriority, () => log('immediate'));
+      Promise.resolve().then(() => state('microtask'));
       setTimeout(() => log('timer'), 0);
+      setTimeout(() => {
+        scheduler.unstable_scheduleCallback(scheduler.unstable_NormalPriority, () => log('dropped'));
+        throw new Error('uncaught');
+      }, 1);
     `);
     expect(events).toEqual([
-      'call StatusBarManager.setStyle undefined true',
-      'call StatusBarManager.setStyle microtask',
+      'call StatusBarManager.setStyle undefined true true',
+      // The surface's start is the task: its priority and place hold through its microtasks.
+      'call StatusBarManager.setStyle microtask 1 false',
       'call StatusBarManager.setStyle immediate',
-      'call StatusBarManager.setStyle normal',
+      'call StatusBarManager.setStyle normal 3 false',
+      'call StatusBarManager.setStyle its microtask 3 false',
       'timer 0 ms',
       'call StatusBarManager.setStyle timer',
+      'timer 1 ms',
     ]);
-    expect(errors).toEqual([]);
+    // An uncaught error empties the queue: the work it scheduled never runs.
+    expect(errors).toEqual([expect.stringMatching(/^a 1 ms timer: Error: uncaught/)]);
   });
 });
