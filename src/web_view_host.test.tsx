@@ -488,6 +488,12 @@ describe('http addresses', () => {
       await page.asks(H);
       await page.asks(H);
     }, { ran: [`assign ${S}`, ...Array(2).fill(`${onAndroid ? 'replace' : 'assign'} ${S}`)], opened: [] }],
+    // Android takes the links page's commit for the upgrade's page; the failure at the upgrade's own address is still its.
+    ['a refused upgrade, the page left having replaced its address as it loaded, goes to the browser once', async (page) => {
+      await page.tap(H);
+      page.nativeView.pushState(`${SITE}links#out`, true);
+      await page.fails('refused');
+    }, { ran: [`assign ${S}`], opened: [H], errorView: false, goBacks: perPlatform(1, 0) }],
     // Android: JS answered after the library's 250 ms, so WebView tried the http address itself.
     ...(onAndroid ? [['an http link the web view loaded itself, JS being late, fails with the cleartext error: the error view', async (page) => {
       await page.request(H, 'top');

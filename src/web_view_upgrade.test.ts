@@ -273,6 +273,8 @@ describe('an upgraded load that fails', () => {
     // Nor of an offline failure: a script's request 3 s later is no redirect's hop.
     ['offline, the page sending itself elsewhere 3 s later', [tap(H), follows, fails('offline'), wait(3_000), script('http://other.example.com/')],
       { android: [`assign ${S}`, 'assign https://other.example.com/'], ios: [`assign ${S}`, 'replace https://other.example.com/'] }],
+    // Android takes the page left changing its address for the upgrade's page, which yet fails at its own address.
+    ['while the page left replaces its own address', [tap(H), follows, pushState(`${SITE}#out`), fails('refused'), goneBack], refusedBack],
     ['in a loop\'s second round', [tap(H), follows, loads(), wait(800), script(`${H}2`), follows, fails('refused')],
       { android: [`assign ${S}`, `replace ${S}2`, 'keepErrorViewDown', `browser ${H}2`, 'goBack'], ios: [`assign ${S}`, `replace ${S}2`, 'keepErrorViewDown', `browser ${H}2`] }],
   ]))('%s (%s)', check);

@@ -83,12 +83,15 @@ export type Upgrade = {
    * `sent`: the web view was sent to `https`; a failure now is the upgrade's.
    * `redirected`: it went on to another https address (or another navigation
    * took its place): a failure is that page's. `shown` (Android): a page
-   * committed. `loaded`: it finished. `moved` (Android): another commit came
-   * after that, a pushState or another page. `failed` (Android): it failed, and the
-   * engine's error page is still to commit, to be gone back from.
+   * committed. `aside` (Android): a commit elsewhere came first (the page
+   * left changing its own address, or going back): taken as `shown`, but a
+   * failure of `https` is still the upgrade's. `loaded`: it finished.
+   * `moved` (Android): another commit came after that, a pushState or
+   * another page. `failed` (Android): it failed, and the engine's error page
+   * is still to commit, to be gone back from.
    * `handedOff`: `http` went to the browser.
    */
-  stage: 'sent' | 'redirected' | 'shown' | 'loaded' | 'moved' | 'failed' | 'handedOff';
+  stage: 'sent' | 'redirected' | 'shown' | 'aside' | 'loaded' | 'moved' | 'failed' | 'handedOff';
   /** When it last gave a sign: sent, committed, progressing, finished (or, handed off, asked again). */
   heardAt: number;
 };
@@ -109,7 +112,7 @@ const FORMS = new Set(['formsubmit', 'formresubmit']);
 export const upgradeOf = (url: string, navigationType?: string) =>
   navigationType && FORMS.has(navigationType) ? undefined : overHttps(url);
 
-const loading = (stage: Upgrade['stage']) => stage === 'sent' || stage === 'redirected' || stage === 'shown';
+const loading = (stage: Upgrade['stage']) => stage === 'sent' || stage === 'redirected' || stage === 'shown' || stage === 'aside';
 
 /**
  * How an upgrade keeps the history, as the page's navigation would have. iOS
@@ -126,7 +129,7 @@ function entryFor(platform: Platform, tapped: boolean, loop: Upgrade | undefined
   if (platform === 'ios') return 'replace';
   // Another page may be on screen since it loaded: what it asks for may be the user's tap.
   if (loop.stage === 'moved') return 'assign';
-  return loop.stage === 'shown' || now - loop.heardAt < SENT_ON_LOAD_MS ? 'replace' : 'assign';
+  return loop.stage === 'shown' || loop.stage === 'aside' || now - loop.heardAt < SENT_ON_LOAD_MS ? 'replace' : 'assign';
 }
 
 function request(last: UpgradeState, url: string, navigationType: string | undefined, now: number, platform: Platform): Step {
@@ -190,7 +193,10 @@ export function next(state: UpgradeState, event: UpgradeEvent, now: number, plat
     case 'commit': {
       // Only the engine's error page commits at an http address: cleartext never loads.
       if (!last || event.sameDocument || overHttps(event.url)) return { state: last, actions: [] };
-      if (last.stage === 'sent' || last.stage === 'redirected') return { state: { ...last, stage: 'shown', heardAt: now }, actions: [] };
+      if (last.stage === 'sent' || last.stage === 'redirected' || last.stage === 'aside') {
+        const stage = last.stage === 'redirected' || sameAddress(event.url, last.https) ? 'shown' : 'aside';
+        return { state: { ...last, stage, heardAt: now }, actions: [] };
+      }
       // Android cannot tell a page's own pushState from a new page: the looped page may be gone,
       // and its requests are then upgraded afresh rather than lost.
       if (last.stage === 'handedOff') return { state: undefined, actions: [] };
@@ -208,7 +214,7 @@ export function next(state: UpgradeState, event: UpgradeEvent, now: number, plat
       return { state: last, actions: [] };
     }
     case 'failure': {
-      if (!last || last.stage !== 'sent') return { state: last, actions: [] };
+      if (!last || (last.stage !== 'sent' && last.stage !== 'aside')) return { state: last, actions: [] };
       if (platform === 'android' && !sameAddress(event.url, last.https)) return { state: last, actions: [] };
       // Offline, the browser would fail too: the error view and its retry.
       if (OFFLINE[platform].includes(event.code)) return { state: undefined, actions: [] };
