@@ -59,6 +59,8 @@ const back = (url: string): Step => (world) => {
 };
 /** Android: the host's goBack from the engine's error page commits the page before it. */
 const goneBack: Step = (world) => (ios(world) ? [] : back(SITE)(world));
+/** A new page commits (Android; iOS reports no commit), its scripts running before it finishes. */
+const commitsAt = (url: string): Step => (world) => ((world.onScreen = url), ios(world) ? [] : [{ type: 'commit', url }]);
 const wait = (ms: number): Step => (world) => ((world.now += ms), []);
 const progress: Step = () => [{ type: 'progress' }];
 const restart: Step = () => [{ type: 'restart' }];
@@ -231,6 +233,10 @@ describe('after a hand-off to the browser', () => {
     // Once the page that looped is gone, nothing of the loop swallows a request.
     ['the user goes back, and taps the loop\'s link again', [...handedOff, back(SITE), wait(500), tap(H)],
       { android: [...handOff.android, `assign ${S}`], ios: [...handOff.ios, `assign ${S}`] }],
+    // Its scripts run before its finish: iOS reports no commit, but the user's own navigation takes the page's place.
+    ['the user taps through to a new page that asks for the loop\'s host before it has finished loading, the page having gone on asking',
+      [...handedOff, wait(3_000), script(H), wait(3_000), tap('https://velmora.com/next'), progress, commitsAt('https://velmora.com/next'), wait(300), script(H)],
+      { android: [...handOff.android, `assign ${S}`], ios: [...handOff.ios, `replace ${S}`] }],
     ['a new page shows, and asks for the loop\'s host', [...handedOff, script('https://velmora.com/next'), loads('https://velmora.com/next'), wait(500), script(H)],
       { android: [...handOff.android, `assign ${S}`], ios: [...handOff.ios, `replace ${S}`] }],
     // Android cannot tell a pushState from a new page: it upgrades rather than swallows.

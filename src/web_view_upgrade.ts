@@ -66,7 +66,7 @@ const OFFLINE: Record<Platform, number[]> = { android: [-2], ios: [-1003, -1006,
  * which cannot tell a tap, from the hand-off). Ended by a restart, by an
  * offline failure (the error view shows), on Android by a failure (once its
  * error page is gone back from), on iOS by the user's own navigation while
- * it loads, and, handed off, by another page on screen. Bound: one record;
+ * it loads or handed off, and, handed off, by another page on screen. Bound: one record;
  * `round` stops at MAX_UPGRADES.
  */
 export type Upgrade = {
@@ -135,9 +135,12 @@ function entryFor(platform: Platform, tapped: boolean, loop: Upgrade | undefined
 function request(last: UpgradeState, url: string, navigationType: string | undefined, now: number, platform: Platform): Step {
   const https = upgradeOf(url, navigationType);
   if (!https) {
-    if (!last || (last.stage !== 'sent' && last.stage !== 'redirected')) return { state: last, actions: [] };
-    // iOS: the user's own navigation (a tap, a swipe back, a reload, a form) takes its place.
-    if (platform === 'ios' && navigationType !== 'other') return { state: undefined, actions: [] };
+    if (!last) return { state: last, actions: [] };
+    // iOS: the user's own navigation (a tap, a swipe back, a reload, a form) takes its place, or,
+    // handed off, the looped page's: that page's scripts run before its finish.
+    const own = platform === 'ios' && navigationType !== 'other';
+    if (own && (last.stage === 'sent' || last.stage === 'redirected' || last.stage === 'handedOff')) return { state: undefined, actions: [] };
+    if (last.stage !== 'sent' && last.stage !== 'redirected') return { state: last, actions: [] };
     // Its own request, or a redirect's hop (Android: or anything else) to another https page.
     return { state: sameAddress(url, last.https) ? last : { ...last, stage: 'redirected' }, actions: [] };
   }
