@@ -313,6 +313,7 @@ describe('the next tap', () => {
     ['after a download or a 204, neither of which reports anything, is upgraded afresh', repeat(5, tap(H), follows, wait(15_000)), Array(5).fill(`assign ${S}`)],
     ['after an answer that never comes', repeat(3, tap(H), follows, progress, wait(120_000)), Array(3).fill(`assign ${S}`)],
     ['after a visit, the user having gone back', repeat(5, tap(H), follows, loads(), back(SITE), wait(15_000)), Array(5).fill(`assign ${S}`)],
+    ['after the user went back as the upgrade loaded, 3 s later, is a new entry', [tap(H), follows, back(SITE), wait(3_000), tap(H)], [`assign ${S}`, `assign ${S}`]],
     ['after a visit, at once, is a new entry', [tap(H), follows, loads(), back(SITE), wait(1_000), tap(H)], [`assign ${S}`, `assign ${S}`]],
     ['after a 204, at once, is a new entry', [tap(H), follows, wait(1_000), tap(H)], [`assign ${S}`, `assign ${S}`]],
     ['on one site, 5 s after each load, is a new entry each time', repeat(3, tap(H), follows, loads(), wait(5_000)), Array(3).fill(`assign ${S}`)],

@@ -85,7 +85,8 @@ export type Upgrade = {
    * took its place): a failure is that page's. `shown` (Android): a page
    * committed. `aside` (Android): a commit elsewhere came first (the page
    * left changing its own address, or going back): taken as `shown`, but a
-   * failure of `https` is still the upgrade's. `loaded`: it finished.
+   * failure of `https` is still the upgrade's; the page on screen finishing
+   * makes it `loaded`. `loaded`: it finished.
    * `moved` (Android): another commit came after that, a pushState or
    * another page. `failed` (Android): it failed, and the engine's error page
    * is still to commit, to be gone back from.
@@ -209,8 +210,10 @@ export function next(state: UpgradeState, event: UpgradeEvent, now: number, plat
     }
     case 'finish': {
       if (!last) return { state: last, actions: [] };
-      // Android reports a failure as a finish and then the error; its pages finish after they commit.
-      const done = platform === 'ios' ? last.stage === 'sent' || last.stage === 'redirected' : last.stage === 'shown';
+      // Android reports a failure as a finish and then the error, at the failing address; its pages
+      // finish after they commit (aside, the page on screen).
+      const aside = last.stage === 'aside' && !sameAddress(event.url, last.https);
+      const done = platform === 'ios' ? last.stage === 'sent' || last.stage === 'redirected' : last.stage === 'shown' || aside;
       if (done) return { state: { ...last, stage: 'loaded', heardAt: now }, actions: [] };
       // iOS: a new page is on screen.
       if (platform === 'ios' && last.stage === 'handedOff') return { state: undefined, actions: [] };
