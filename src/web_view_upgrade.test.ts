@@ -203,6 +203,10 @@ describe('a loop', () => {
     // On Android a request for the loop's host long after the load may be a tap: it keeps the page's entry.
     ['a request for the loop\'s host 5 s after the load', [tap(H), follows, loads(), wait(5_000), script(`${H}next`)],
       { android: [`assign ${S}`, `assign ${S}next`], ios: [`assign ${S}`, `replace ${S}next`] }],
+    // The page left changing its address first leaves the upgrade's own page to show and load.
+    ['a request for the loop\'s host 3 s after the load, the page left having replaced its address as it loaded',
+      [tap(H), follows, pushState(`${SITE}#out`), loads(), wait(3_000), script(`${H}next`)],
+      { android: [`assign ${S}`, `assign ${S}next`], ios: [`assign ${S}`, `replace ${S}next`] }],
     ['an http address asked for again while its upgrade is under way (Android: the engine\'s error page for it, JS late)',
       [tap(H), (world) => (ios(world) ? [] : [{ type: 'finish', url: H }, { type: 'failure', url: H, code: -1 }, { type: 'commit', url: H }]), follows, redirect(H)],
       [`assign ${S}`, `assign ${S}`]],
