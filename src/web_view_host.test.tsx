@@ -488,6 +488,29 @@ describe('http addresses', () => {
       await page.asks(H);
       await page.asks(H);
     }, { ran: [`assign ${S}`, ...Array(2).fill(`${onAndroid ? 'replace' : 'assign'} ${S}`)], opened: [] }],
+    // Android takes the links page's commit for the upgrade's page; the failure at the upgrade's own address is still its.
+    ['a refused upgrade, the page left having replaced its address as it loaded, goes to the browser once', async (page) => {
+      await page.tap(H);
+      page.nativeView.pushState(`${SITE}links#out`, true);
+      await page.fails('refused');
+    }, { ran: [`assign ${S}`], opened: [H], errorView: false, goBacks: perPlatform(1, 0) }],
+    // The new page's scripts run before its finish, the only load iOS reports of it.
+    ['after a hand-off, the page going on asking, a page the user taps through to asks for the loop\'s host as it loads: upgraded', async (page) => {
+      await page.tap(H);
+      for (let round = 0; round < 3; round++) {
+        page.loads();
+        wait(800);
+        await page.asks(H);
+      }
+      wait(3_000);
+      await page.asks(H);
+      wait(3_000);
+      await page.tap('https://velmora.com/next');
+      if (onAndroid) page.nativeView.start('https://velmora.com/next', true);
+      page.nativeView.progress(0.3);
+      wait(300);
+      await page.asks(`${H}login`);
+    }, { ran: [`assign ${S}`, `replace ${S}`, `replace ${S}`, `${onAndroid ? 'assign' : 'replace'} ${S}login`], opened: [H] }],
     // Android: JS answered after the library's 250 ms, so WebView tried the http address itself.
     ...(onAndroid ? [['an http link the web view loaded itself, JS being late, fails with the cleartext error: the error view', async (page) => {
       await page.request(H, 'top');

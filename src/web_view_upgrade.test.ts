@@ -59,6 +59,8 @@ const back = (url: string): Step => (world) => {
 };
 /** Android: the host's goBack from the engine's error page commits the page before it. */
 const goneBack: Step = (world) => (ios(world) ? [] : back(SITE)(world));
+/** A new page commits (Android; iOS reports no commit), its scripts running before it finishes. */
+const commitsAt = (url: string): Step => (world) => ((world.onScreen = url), ios(world) ? [] : [{ type: 'commit', url }]);
 const wait = (ms: number): Step => (world) => ((world.now += ms), []);
 const progress: Step = () => [{ type: 'progress' }];
 const restart: Step = () => [{ type: 'restart' }];
@@ -201,6 +203,10 @@ describe('a loop', () => {
     // On Android a request for the loop's host long after the load may be a tap: it keeps the page's entry.
     ['a request for the loop\'s host 5 s after the load', [tap(H), follows, loads(), wait(5_000), script(`${H}next`)],
       { android: [`assign ${S}`, `assign ${S}next`], ios: [`assign ${S}`, `replace ${S}next`] }],
+    // The page left changing its address first leaves the upgrade's own page to show and load.
+    ['a request for the loop\'s host 3 s after the load, the page left having replaced its address as it loaded',
+      [tap(H), follows, pushState(`${SITE}#out`), loads(), wait(3_000), script(`${H}next`)],
+      { android: [`assign ${S}`, `assign ${S}next`], ios: [`assign ${S}`, `replace ${S}next`] }],
     ['an http address asked for again while its upgrade is under way (Android: the engine\'s error page for it, JS late)',
       [tap(H), (world) => (ios(world) ? [] : [{ type: 'finish', url: H }, { type: 'failure', url: H, code: -1 }, { type: 'commit', url: H }]), follows, redirect(H)],
       [`assign ${S}`, `assign ${S}`]],
@@ -231,6 +237,10 @@ describe('after a hand-off to the browser', () => {
     // Once the page that looped is gone, nothing of the loop swallows a request.
     ['the user goes back, and taps the loop\'s link again', [...handedOff, back(SITE), wait(500), tap(H)],
       { android: [...handOff.android, `assign ${S}`], ios: [...handOff.ios, `assign ${S}`] }],
+    // Its scripts run before its finish: iOS reports no commit, but the user's own navigation takes the page's place.
+    ['the user taps through to a new page that asks for the loop\'s host before it has finished loading, the page having gone on asking',
+      [...handedOff, wait(3_000), script(H), wait(3_000), tap('https://velmora.com/next'), progress, commitsAt('https://velmora.com/next'), wait(300), script(H)],
+      { android: [...handOff.android, `assign ${S}`], ios: [...handOff.ios, `replace ${S}`] }],
     ['a new page shows, and asks for the loop\'s host', [...handedOff, script('https://velmora.com/next'), loads('https://velmora.com/next'), wait(500), script(H)],
       { android: [...handOff.android, `assign ${S}`], ios: [...handOff.ios, `replace ${S}`] }],
     // Android cannot tell a pushState from a new page: it upgrades rather than swallows.
@@ -273,6 +283,8 @@ describe('an upgraded load that fails', () => {
     // Nor of an offline failure: a script's request 3 s later is no redirect's hop.
     ['offline, the page sending itself elsewhere 3 s later', [tap(H), follows, fails('offline'), wait(3_000), script('http://other.example.com/')],
       { android: [`assign ${S}`, 'assign https://other.example.com/'], ios: [`assign ${S}`, 'replace https://other.example.com/'] }],
+    // Android takes the page left changing its address for the upgrade's page, which yet fails at its own address.
+    ['while the page left replaces its own address', [tap(H), follows, pushState(`${SITE}#out`), fails('refused'), goneBack], refusedBack],
     ['in a loop\'s second round', [tap(H), follows, loads(), wait(800), script(`${H}2`), follows, fails('refused')],
       { android: [`assign ${S}`, `replace ${S}2`, 'keepErrorViewDown', `browser ${H}2`, 'goBack'], ios: [`assign ${S}`, `replace ${S}2`, 'keepErrorViewDown', `browser ${H}2`] }],
   ]))('%s (%s)', check);
@@ -305,6 +317,7 @@ describe('the next tap', () => {
     ['after a download or a 204, neither of which reports anything, is upgraded afresh', repeat(5, tap(H), follows, wait(15_000)), Array(5).fill(`assign ${S}`)],
     ['after an answer that never comes', repeat(3, tap(H), follows, progress, wait(120_000)), Array(3).fill(`assign ${S}`)],
     ['after a visit, the user having gone back', repeat(5, tap(H), follows, loads(), back(SITE), wait(15_000)), Array(5).fill(`assign ${S}`)],
+    ['after the user went back as the upgrade loaded, 3 s later, is a new entry', [tap(H), follows, back(SITE), wait(3_000), tap(H)], [`assign ${S}`, `assign ${S}`]],
     ['after a visit, at once, is a new entry', [tap(H), follows, loads(), back(SITE), wait(1_000), tap(H)], [`assign ${S}`, `assign ${S}`]],
     ['after a 204, at once, is a new entry', [tap(H), follows, wait(1_000), tap(H)], [`assign ${S}`, `assign ${S}`]],
     ['on one site, 5 s after each load, is a new entry each time', repeat(3, tap(H), follows, loads(), wait(5_000)), Array(3).fill(`assign ${S}`)],

@@ -66,7 +66,7 @@ const OFFLINE: Record<Platform, number[]> = { android: [-2], ios: [-1003, -1006,
  * which cannot tell a tap, from the hand-off). Ended by a restart, by an
  * offline failure (the error view shows), on Android by a failure (once its
  * error page is gone back from), on iOS by the user's own navigation while
- * it loads, and, handed off, by another page on screen. Bound: one record;
+ * it loads or handed off, and, handed off, by another page on screen. Bound: one record;
  * `round` stops at MAX_UPGRADES.
  */
 export type Upgrade = {
@@ -83,12 +83,16 @@ export type Upgrade = {
    * `sent`: the web view was sent to `https`; a failure now is the upgrade's.
    * `redirected`: it went on to another https address (or another navigation
    * took its place): a failure is that page's. `shown` (Android): a page
-   * committed. `loaded`: it finished. `moved` (Android): another commit came
-   * after that, a pushState or another page. `failed` (Android): it failed, and the
-   * engine's error page is still to commit, to be gone back from.
+   * committed. `aside` (Android): a commit elsewhere came first (the page
+   * left changing its own address, or going back): taken as `shown`, but a
+   * failure of `https` is still the upgrade's; the page on screen finishing
+   * makes it `loaded`. `loaded`: it finished.
+   * `moved` (Android): another commit came after that, a pushState or
+   * another page. `failed` (Android): it failed, and the engine's error page
+   * is still to commit, to be gone back from.
    * `handedOff`: `http` went to the browser.
    */
-  stage: 'sent' | 'redirected' | 'shown' | 'loaded' | 'moved' | 'failed' | 'handedOff';
+  stage: 'sent' | 'redirected' | 'shown' | 'aside' | 'loaded' | 'moved' | 'failed' | 'handedOff';
   /** When it last gave a sign: sent, committed, progressing, finished (or, handed off, asked again). */
   heardAt: number;
 };
@@ -109,7 +113,7 @@ const FORMS = new Set(['formsubmit', 'formresubmit']);
 export const upgradeOf = (url: string, navigationType?: string) =>
   navigationType && FORMS.has(navigationType) ? undefined : overHttps(url);
 
-const loading = (stage: Upgrade['stage']) => stage === 'sent' || stage === 'redirected' || stage === 'shown';
+const loading = (stage: Upgrade['stage']) => stage === 'sent' || stage === 'redirected' || stage === 'shown' || stage === 'aside';
 
 /**
  * How an upgrade keeps the history, as the page's navigation would have. iOS
@@ -126,15 +130,18 @@ function entryFor(platform: Platform, tapped: boolean, loop: Upgrade | undefined
   if (platform === 'ios') return 'replace';
   // Another page may be on screen since it loaded: what it asks for may be the user's tap.
   if (loop.stage === 'moved') return 'assign';
-  return loop.stage === 'shown' || now - loop.heardAt < SENT_ON_LOAD_MS ? 'replace' : 'assign';
+  return loop.stage === 'shown' || loop.stage === 'aside' || now - loop.heardAt < SENT_ON_LOAD_MS ? 'replace' : 'assign';
 }
 
 function request(last: UpgradeState, url: string, navigationType: string | undefined, now: number, platform: Platform): Step {
   const https = upgradeOf(url, navigationType);
   if (!https) {
-    if (!last || (last.stage !== 'sent' && last.stage !== 'redirected')) return { state: last, actions: [] };
-    // iOS: the user's own navigation (a tap, a swipe back, a reload, a form) takes its place.
-    if (platform === 'ios' && navigationType !== 'other') return { state: undefined, actions: [] };
+    if (!last) return { state: last, actions: [] };
+    // iOS: the user's own navigation (a tap, a swipe back, a reload, a form) takes its place, or,
+    // handed off, the looped page's: that page's scripts run before its finish.
+    const own = platform === 'ios' && navigationType !== 'other';
+    if (own && (last.stage === 'sent' || last.stage === 'redirected' || last.stage === 'handedOff')) return { state: undefined, actions: [] };
+    if (last.stage !== 'sent' && last.stage !== 'redirected') return { state: last, actions: [] };
     // Its own request, or a redirect's hop (Android: or anything else) to another https page.
     return { state: sameAddress(url, last.https) ? last : { ...last, stage: 'redirected' }, actions: [] };
   }
@@ -190,7 +197,10 @@ export function next(state: UpgradeState, event: UpgradeEvent, now: number, plat
     case 'commit': {
       // Only the engine's error page commits at an http address: cleartext never loads.
       if (!last || event.sameDocument || overHttps(event.url)) return { state: last, actions: [] };
-      if (last.stage === 'sent' || last.stage === 'redirected') return { state: { ...last, stage: 'shown', heardAt: now }, actions: [] };
+      if (last.stage === 'sent' || last.stage === 'redirected' || last.stage === 'aside') {
+        const stage = last.stage === 'redirected' || sameAddress(event.url, last.https) ? 'shown' : 'aside';
+        return { state: { ...last, stage, heardAt: now }, actions: [] };
+      }
       // Android cannot tell a page's own pushState from a new page: the looped page may be gone,
       // and its requests are then upgraded afresh rather than lost.
       if (last.stage === 'handedOff') return { state: undefined, actions: [] };
@@ -200,15 +210,17 @@ export function next(state: UpgradeState, event: UpgradeEvent, now: number, plat
     }
     case 'finish': {
       if (!last) return { state: last, actions: [] };
-      // Android reports a failure as a finish and then the error; its pages finish after they commit.
-      const done = platform === 'ios' ? last.stage === 'sent' || last.stage === 'redirected' : last.stage === 'shown';
+      // Android reports a failure as a finish and then the error, at the failing address; its pages
+      // finish after they commit (aside, the page on screen).
+      const aside = last.stage === 'aside' && !sameAddress(event.url, last.https);
+      const done = platform === 'ios' ? last.stage === 'sent' || last.stage === 'redirected' : last.stage === 'shown' || aside;
       if (done) return { state: { ...last, stage: 'loaded', heardAt: now }, actions: [] };
       // iOS: a new page is on screen.
       if (platform === 'ios' && last.stage === 'handedOff') return { state: undefined, actions: [] };
       return { state: last, actions: [] };
     }
     case 'failure': {
-      if (!last || last.stage !== 'sent') return { state: last, actions: [] };
+      if (!last || (last.stage !== 'sent' && last.stage !== 'aside')) return { state: last, actions: [] };
       if (platform === 'android' && !sameAddress(event.url, last.https)) return { state: last, actions: [] };
       // Offline, the browser would fail too: the error view and its retry.
       if (OFFLINE[platform].includes(event.code)) return { state: undefined, actions: [] };
