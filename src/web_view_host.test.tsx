@@ -379,6 +379,19 @@ describe('http addresses', () => {
   type Seen = { ran: string[]; opened: string[]; errorView?: boolean; goBacks?: number; retried?: boolean };
   const perPlatform = <T,>(android: T, ios: T) => (onAndroid ? android : ios);
   type Scene = [string, (page: Browsing) => Promise<unknown>, Seen];
+  /** The upgraded page sends itself back 0.8 s after each load, 3 times; `askingFor` seconds more, once a second. */
+  async function loopsBySelf(page: Browsing, askingFor = 0) {
+    await page.tap(H);
+    for (let round = 0; round < 3; round++) {
+      page.loads();
+      wait(800);
+      await page.asks(H);
+    }
+    for (let second = 0; second < askingFor; second++) {
+      wait(1_000);
+      await page.asks(H);
+    }
+  }
 
   // What the user sees: the pages loaded (with their entries), the browser, the error view.
   it.each<Scene>([
@@ -391,16 +404,7 @@ describe('http addresses', () => {
       for (let hop = 0; hop < 4; hop++) await page.asks(H);
     }, { ran: [`assign ${S}`, `assign ${S}`, `assign ${S}`], opened: [H] }],
     ['a page sending itself back ends after 3 upgrades, each in its own entry\'s place, and may go on asking for 9 s', async (page) => {
-      await page.tap(H);
-      for (let round = 0; round < 3; round++) {
-        page.loads();
-        wait(800);
-        await page.asks(H);
-      }
-      for (let second = 0; second < 9; second++) {
-        wait(1_000);
-        await page.asks(H);
-      }
+      await loopsBySelf(page, 9);
     }, { ran: [`assign ${S}`, `replace ${S}`, `replace ${S}`], opened: [H] }],
     // The previous page's commit after goBack does not make the next tap a redirect's hop.
     ['a refused upgrade goes to the browser once, the user stays on their page, and the next tap 3 s later is upgraded', async (page) => {
@@ -438,16 +442,7 @@ describe('http addresses', () => {
     }, { ran: [`assign ${S}`, ...[1, 2, 3, 4].map((site) => `assign https://site${site}.example.com/`)], opened: [] }],
     // The page asking after the hand-off does not keep the loop's clock going on Android, where it may be the user.
     ['after a hand-off, the user\'s tap on the loop\'s host 12 s later is upgraded, though the page asked each second for 9 s', async (page) => {
-      await page.tap(H);
-      for (let round = 0; round < 3; round++) {
-        page.loads();
-        wait(800);
-        await page.asks(H);
-      }
-      for (let second = 0; second < 9; second++) {
-        wait(1_000);
-        await page.asks(H);
-      }
+      await loopsBySelf(page, 9);
       wait(3_000);
       await page.tap(`${H}news`);
     }, { ran: [`assign ${S}`, `replace ${S}`, `replace ${S}`, `assign ${S}news`], opened: [H] }],
@@ -496,12 +491,7 @@ describe('http addresses', () => {
     }, { ran: [`assign ${S}`], opened: [H], errorView: false, goBacks: perPlatform(1, 0) }],
     // The new page's scripts run before its finish, the only load iOS reports of it.
     ['after a hand-off, the page going on asking, a page the user taps through to asks for the loop\'s host as it loads: upgraded', async (page) => {
-      await page.tap(H);
-      for (let round = 0; round < 3; round++) {
-        page.loads();
-        wait(800);
-        await page.asks(H);
-      }
+      await loopsBySelf(page);
       wait(3_000);
       await page.asks(H);
       wait(3_000);
