@@ -67,6 +67,53 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecis
       if (os === 'android') fire('onLoadingProgress', { ...base(), progress: 1 });
       fire('onLoadingFinish', base());
     },
+    /**
+     * The load the web view approved (request) commits and finishes: Android
+     * reports the commit now (doUpdateVisitedHistory); iOS reported its start
+     * when it approved it, and now only finishes (didFinishNavigation).
+     */
+    complete(url: string) {
+      if (os === 'android') this.start(url, true);
+      else {
+        entries = [...entries, url];
+        current = url;
+        canGoBack = entries.length > 1;
+      }
+      this.progress(0.5);
+      this.finish();
+    },
+    /**
+     * A navigation to `url` that changes only the fragment. Android: Chromium
+     * commits and finishes it without asking (no shouldOverrideUrlLoading).
+     * iOS: WebKit asks (decidePolicyForNavigationAction), the library reports
+     * the approved start, and no didFinishNavigation ever follows.
+     */
+    async fragment(url: string, navigationType: NavigationType = 'click') {
+      if (os === 'android') {
+        this.start(url, true);
+        this.finish();
+        return;
+      }
+      await this.request(url, loadDecisions.length + 1, { navigationType });
+      if (loadDecisions.at(-1)) current = url;
+    },
+    /**
+     * The page reloads itself (location.reload). Android commits and finishes
+     * without asking (doUpdateVisitedHistory with isReload); iOS asks with
+     * "reload", reports the start, then finishes.
+     */
+    async reload() {
+      if (os === 'android') {
+        fire('onLoadingStart', { ...base(), loading: true });
+        this.progress(0.5);
+        this.finish();
+        return;
+      }
+      await this.request(current, loadDecisions.length + 1, { navigationType: 'reload' });
+      if (!loadDecisions.at(-1)) return;
+      this.progress(0.5);
+      this.finish();
+    },
     /** A page loads from start to finish. */
     load(url: string, history = canGoBack) {
       this.start(url, history);
@@ -160,7 +207,9 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecis
     /**
      * A navigation asks to start: a link, a redirect, a script's or a frame's
      * own navigation. iOS says which frame and what kind (a redirect keeps the
-     * kind of the navigation it belongs to); Android says neither.
+     * kind of the navigation it belongs to); Android says neither, and asks
+     * about a frame's navigation only for schemes other than http, https and
+     * about (data:, blob:, intent:, other apps'), reported as the page's.
      */
     async request(url: string, lockIdentifier: number, { frame = 'top', navigationType = 'click' }: { frame?: 'top' | 'sub'; navigationType?: NavigationType } = {}) {
       if (os === 'android') {
