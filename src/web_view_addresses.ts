@@ -21,24 +21,40 @@ const NOWHERE: Route = { load: false };
 const schemeOf = (address = '') => SCHEME.exec(address)?.[1]!.toLowerCase();
 export const isWeb = (address?: string) => /^https?$/.test(schemeOf(address) ?? '');
 
-/** The same address over https when it is an http one: only the scheme changes. */
-export const overHttps = (address: string) => (schemeOf(address) === 'http' ? `https${address.slice('http'.length)}` : undefined);
+/**
+ * The same address over https when it is an http one: only the scheme changes
+ * (and an explicit port 80, http's own, goes with it).
+ */
+export const overHttps = (address: string) =>
+  schemeOf(address) === 'http' ? `https${address.slice('http'.length)}`.replace(/^(https:\/\/[^/?#]*?):80(?=[/?#]|$)/i, '$1') : undefined;
 
 export const withoutFragment = (address: string) => address.split('#', 1)[0]!;
 
 /**
  * The host name of a hierarchical address as the engines compare hosts: no
- * userinfo, no trailing dot, in lower case ('' for none). Without its port,
- * too: a browser's record of the hosts that would not take https is kept by
- * host name alone. (The engines report addresses in their canonical form:
- * percent-escapes in the host decoded, backslashes made slashes.)
+ * userinfo, no port, no trailing dot, in lower case ('' for none); IPv6 in its
+ * brackets. (The engines report addresses in their canonical form: IDN as
+ * punycode, percent-escapes in the host decoded, backslashes made slashes.)
  */
 export function hostOf(address: string) {
-  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address)?.[1] ?? '';
+  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?#]*)/i.exec(address)?.[1] ?? '';
   const host = authority.slice(authority.lastIndexOf('@') + 1);
   const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:[^:]*$/, '');
   return name.replace(/\.$/, '').toLowerCase();
 }
+
+/**
+ * Whether `host` is one of the site's own: the site's host, its subdomains, and,
+ * for a site at `www.`, the name without it. An IP address has no subdomains.
+ */
+export function isSiteHost(host: string, siteHost: string) {
+  if (host === siteHost || (siteHost.startsWith('www.') && host === siteHost.slice('www.'.length))) return true;
+  return !/^\[|^[\d.]+$/.test(siteHost) && host.endsWith(`.${siteHost}`);
+}
+
+/** An address as the rule tells addresses apart: its host as hostOf gives it, its path and query; no scheme, port or fragment. */
+export const addressKey = (address: string) =>
+  `${hostOf(address)}${withoutFragment(address).replace(/^[a-z][a-z0-9+.-]*:\/\/[^/\\?#]*/i, '')}`;
 
 /** Whether the engine reports `one` as `other`: it may write the scheme and host in lower case, and drop the fragment. */
 export const sameAddress = (one: string, other: string) => withoutFragment(one).toLowerCase() === withoutFragment(other).toLowerCase();

@@ -120,17 +120,18 @@ describe('addresses', () => {
 describe('new windows', () => {
   it.each([
     ['https://velmora.com/terms', 'https://velmora.com/terms'],
-    ['http://example.com/', 'https://example.com/'],
+    ['https://example.com/', 'https://example.com/'],
+    ['http://velmora.com/terms', 'https://velmora.com/terms'],
   ])('opened from a tap load %s in this web view, as a new entry', async (url, loaded) => {
     const page = host();
     await page.openWindow(url);
     expect(page.commands()).toEqual([assign(loaded)]);
   });
 
-  it('hand a window for another app to the OS', async () => {
+  it.each(['mailto:help@velmora.com', 'http://example.com/'])('hand a window on %s to the OS', async (url) => {
     const page = host();
-    await page.openWindow('mailto:help@velmora.com');
-    expect(page.native.opened).toEqual(['mailto:help@velmora.com']);
+    await page.openWindow(url);
+    expect(page.native.opened).toEqual([url]);
     expect(page.commands()).toEqual([]);
   });
 
@@ -299,44 +300,30 @@ describe('intents for apps that are not installed', () => {
 });
 
 // Cleartext is forbidden on both platforms, so the web view never asks for an
-// http address itself. The rule's cases are in web_view_upgrade.test.ts; these
-// play scenes through the library's JavaScript and the native side's events.
+// http address itself. The rule's stories and properties are in
+// web_view_upgrade.test.tsx; these check how the host wires it.
 describe('http addresses', () => {
   let clock: number;
   beforeEach(() => {
     clock = 1_000_000;
     jest.spyOn(performance, 'now').mockImplementation(() => clock);
   });
-  const wait = (ms: number) => (clock += ms);
 
-  /** The site's links page, with what the user, the page and its servers do there. */
+  /** The site's links page, the web view following what the host sends it. */
   function browsing() {
     const page = host();
     page.nativeView.load(`${SITE}links`, false);
-    // The last address the host sent the web view to.
     let sentTo = '';
-    const ask = async (url: string, navigationType: NavigationType) => {
-      await page.request(url, 'top', navigationType);
-      // The web view follows the host's navigation, as the page runs it.
-      sentTo = (await page.nativeView.carryOut()).at(-1) ?? sentTo;
-    };
     return {
       ...page,
-      /** The user taps a link. */
-      tap: (url: string) => ask(url, 'click'),
-      /** The page's script or a meta refresh, or the server's redirect of the load under way. */
-      asks: (url: string) => ask(url, 'other'),
-      /** The page the web view was sent to loads. */
-      loads: () => page.nativeView.load(sentTo, true),
-      /** It fails; the web view carries out what the host then asks. */
+      async asks(url: string, navigationType: NavigationType = 'click') {
+        await page.request(url, 'top', navigationType);
+        sentTo = (await page.nativeView.carryOut()).at(-1) ?? sentTo;
+      },
       async fails(failure: LoadFailure) {
         page.nativeView.fail(sentTo, failure);
         await page.nativeView.carryOut();
       },
-      /** The injected scripts, as the page ran them. */
-      ran: () => runInPage(page.commands().filter(([name]) => name === 'injectJavaScript').map(([, script]) => script as string),
-        { pageScript: SHADOWING_PAGE }),
-      goBacks: () => page.commands().filter(([name]) => name === 'goBack').length,
       /** The user leaves the app and comes back; returns how many reloads the web view has been sent. */
       reloadsOnReturn() {
         page.rtl.act(() => page.native.setAppState('background'));
@@ -345,12 +332,10 @@ describe('http addresses', () => {
       },
     };
   }
-  type Browsing = ReturnType<typeof browsing>;
 
   it.each([
-    ['a link to another site', 'http://example.com/page?q=1#top', 'https://example.com/page?q=1#top'],
     ['the site\'s own http address', 'http://velmora.com/account', 'https://velmora.com/account'],
-    ['an upper-case scheme', 'HTTP://VELMORA.COM/', 'https://VELMORA.COM/'],
+    ['an upper-case scheme and host', 'HTTP://VELMORA.COM/', 'https://VELMORA.COM/'],
   ])('load %s over https, changing nothing but the scheme', async (_case, url, secure) => {
     const page = host();
     expect(await page.request(url)).toBe(false);
@@ -358,6 +343,13 @@ describe('http addresses', () => {
     // The upgraded address then loads like any other.
     expect(await page.request(secure)).toBe(true);
     expect(page.native.opened).toEqual([]);
+  });
+
+  it('hand another site\'s http address to the browser, and never load it', async () => {
+    const page = host();
+    expect(await page.request('http://example.com/page?q=1#top')).toBe(false);
+    expect(page.native.opened).toEqual(['http://example.com/page?q=1#top']);
+    expect(page.commands()).toEqual([]);
   });
 
   it('leave https links untouched', async () => {
@@ -370,192 +362,9 @@ describe('http addresses', () => {
     const page = host();
     page.nativeView.load(SITE);
     expect(await page.request('http://ads.example.com/banner', 'sub')).toBe(true);
+    expect(await page.request('http://velmora.com/banner', 'sub')).toBe(true);
     expect(page.commands()).toEqual([]);
     expect(page.native.opened).toEqual([]);
-  });
-
-  const H = 'http://legacy.example.com/';
-  const S = 'https://legacy.example.com/';
-  type Seen = { ran: string[]; opened: string[]; errorView?: boolean; goBacks?: number; retried?: boolean };
-  const perPlatform = <T,>(android: T, ios: T) => (onAndroid ? android : ios);
-  type Scene = [string, (page: Browsing) => Promise<unknown>, Seen];
-  /** The upgraded page sends itself back 0.8 s after each load, 3 times; `askingFor` seconds more, once a second. */
-  async function loopsBySelf(page: Browsing, askingFor = 0) {
-    await page.tap(H);
-    for (let round = 0; round < 3; round++) {
-      page.loads();
-      wait(800);
-      await page.asks(H);
-    }
-    for (let second = 0; second < askingFor; second++) {
-      wait(1_000);
-      await page.asks(H);
-    }
-  }
-
-  // What the user sees: the pages loaded (with their entries), the browser, the error view.
-  it.each<Scene>([
-    ['a tapped http link loads over https, as a new entry', async (page) => {
-      await page.tap(H);
-      page.loads();
-    }, { ran: [`assign ${S}`], opened: [] }],
-    ['a server redirecting back to http ends after 3 upgrades in the browser, once; the page stays', async (page) => {
-      await page.tap(H);
-      for (let hop = 0; hop < 4; hop++) await page.asks(H);
-    }, { ran: [`assign ${S}`, `assign ${S}`, `assign ${S}`], opened: [H] }],
-    ['a page sending itself back ends after 3 upgrades, each in its own entry\'s place, and may go on asking for 9 s', async (page) => {
-      await loopsBySelf(page, 9);
-    }, { ran: [`assign ${S}`, `replace ${S}`, `replace ${S}`], opened: [H] }],
-    // The previous page's commit after goBack does not make the next tap a redirect's hop.
-    ['a refused upgrade goes to the browser once, the user stays on their page, and the next tap 3 s later is upgraded', async (page) => {
-      await page.tap(H);
-      await page.fails('refused');
-      wait(3_000);
-      await page.tap('http://other.example.com/');
-    }, { ran: [`assign ${S}`, 'assign https://other.example.com/'], opened: [H], errorView: false, goBacks: perPlatform(1, 0) }],
-    // Android cancels a bad certificate in onReceivedSslError: no error page, nothing to go back from.
-    ['an upgrade refused for its certificate goes to the browser once, and the next tap is upgraded', async (page) => {
-      await page.tap(H);
-      await page.fails('certificate');
-      wait(3_000);
-      await page.tap('http://other.example.com/');
-    }, { ran: [`assign ${S}`, 'assign https://other.example.com/'], opened: [H], errorView: false, goBacks: 0 }],
-    ['an upgrade that fails offline shows the error view, tried again on return', async (page) => {
-      await page.tap(H);
-      await page.fails('offline');
-    }, { ran: [`assign ${S}`], opened: [], errorView: true, retried: true }],
-    ['an upgrade whose host is not found shows the error view, tried again on return', async (page) => {
-      await page.tap(H);
-      await page.fails('notFound');
-    }, { ran: [`assign ${S}`], opened: [], errorView: true, retried: true }],
-    // Android reports a replaceState as a commit: later requests are no redirect's hops.
-    ['a single-page app\'s pushState leaves the next taps on four sites upgraded', async (page) => {
-      await page.tap(H);
-      page.loads();
-      page.nativeView.pushState(`${S}app`);
-      for (let site = 1; site <= 4; site++) {
-        wait(3_000);
-        await page.tap(`http://site${site}.example.com/`);
-        page.loads();
-        page.nativeView.pushState(`https://site${site}.example.com/app`, true);
-      }
-    }, { ran: [`assign ${S}`, ...[1, 2, 3, 4].map((site) => `assign https://site${site}.example.com/`)], opened: [] }],
-    // The page asking after the hand-off does not keep the loop's clock going on Android, where it may be the user.
-    ['after a hand-off, the user\'s tap on the loop\'s host 12 s later is upgraded, though the page asked each second for 9 s', async (page) => {
-      await loopsBySelf(page, 9);
-      wait(3_000);
-      await page.tap(`${H}news`);
-    }, { ran: [`assign ${S}`, `replace ${S}`, `replace ${S}`, `assign ${S}news`], opened: [H] }],
-    // Userinfo, port and case do not make a new host.
-    ['a page varying its userinfo, port and case 3 s after each load ends in the browser, once', async (page) => {
-      await page.tap('http://r0@legacy.example.com/');
-      for (const next of ['http://r1@LEGACY.example.com:80/', 'http://legacy.example.com.:8080/', 'http://r3@legacy.example.com/']) {
-        page.loads();
-        wait(3_000);
-        await page.asks(next);
-      }
-    }, { ran: perPlatform(['assign https://r0@legacy.example.com/', 'assign https://r1@LEGACY.example.com:80/', 'assign https://legacy.example.com.:8080/'],
-      ['assign https://r0@legacy.example.com/', 'replace https://r1@LEGACY.example.com:80/', 'replace https://legacy.example.com.:8080/']),
-    opened: ['http://r3@legacy.example.com/'] }],
-    ['an upgrade whose https address redirects to another that fails shows that page\'s error view', async (page) => {
-      await page.tap(H);
-      await page.asks('https://www.legacy.example.com/');
-      page.nativeView.fail('https://www.legacy.example.com/', 'refused');
-    }, { ran: [`assign ${S}`], opened: [], errorView: true, retried: true }],
-    // Its progress keeps the loop's clock going: each round is the page sending itself on.
-    ['a page that sends itself back while it loads, slowly, ends in the browser, once', async (page) => {
-      await page.tap(H);
-      for (let round = 0; round < 3; round++) {
-        page.nativeView.start(S, true);
-        for (let second = 3; second <= 30; second += 3) {
-          wait(3_000);
-          page.nativeView.progress(second / 40);
-        }
-        await page.asks(H);
-      }
-    // iOS cannot tell a page that has begun to show from a redirect's hop until it has loaded.
-    }, { ran: [`assign ${S}`, ...Array(2).fill(`${onAndroid ? 'replace' : 'assign'} ${S}`)], opened: [H] }],
-    // iOS reports the links page's own pushState as a finish; it is no sign of the upgrade's load, whose redirects
-    // keep the tapped link's entry. Android reports it as a commit, which it cannot tell from the upgrade's own.
-    ['a pushState of the page left as the upgrade loads', async (page) => {
-      await page.tap(H);
-      page.nativeView.pushState(`${SITE}links#out`);
-      await page.asks(H);
-      await page.asks(H);
-    }, { ran: [`assign ${S}`, ...Array(2).fill(`${onAndroid ? 'replace' : 'assign'} ${S}`)], opened: [] }],
-    // Android takes the links page's commit for the upgrade's page; the failure at the upgrade's own address is still its.
-    ['a refused upgrade, the page left having replaced its address as it loaded, goes to the browser once', async (page) => {
-      await page.tap(H);
-      page.nativeView.pushState(`${SITE}links#out`, true);
-      await page.fails('refused');
-    }, { ran: [`assign ${S}`], opened: [H], errorView: false, goBacks: perPlatform(1, 0) }],
-    // The new page's scripts run before its finish, the only load iOS reports of it.
-    ['after a hand-off, the page going on asking, a page the user taps through to asks for the loop\'s host as it loads: upgraded', async (page) => {
-      await loopsBySelf(page);
-      wait(3_000);
-      await page.asks(H);
-      wait(3_000);
-      await page.tap('https://velmora.com/next');
-      if (onAndroid) page.nativeView.start('https://velmora.com/next', true);
-      page.nativeView.progress(0.3);
-      wait(300);
-      await page.asks(`${H}login`);
-    }, { ran: [`assign ${S}`, `replace ${S}`, `replace ${S}`, `${onAndroid ? 'assign' : 'replace'} ${S}login`], opened: [H] }],
-    // Android: JS answered after the library's 250 ms, so WebView tried the http address itself.
-    ...(onAndroid ? [['an http link the web view loaded itself, JS being late, fails with the cleartext error: the error view', async (page) => {
-      await page.request(H, 'top');
-      page.nativeView.fail(H, 'cleartext');
-    }, { ran: [`assign ${S}`], opened: [], errorView: true, retried: true }] satisfies Scene] : []),
-  ])('%s', async (_case, scene, seen) => {
-    const page = browsing();
-    await scene(page);
-    expect(page.ran()).toEqual(seen.ran);
-    expect(page.native.opened).toEqual(seen.opened);
-    if (seen.errorView !== undefined) expect(page.errorView()).toBe(seen.errorView);
-    if (seen.goBacks !== undefined) expect(page.goBacks()).toBe(seen.goBacks);
-    if (seen.retried !== undefined) expect(page.reloadsOnReturn()).toBe(seen.retried ? 1 : 0);
-  });
-
-  it('a failed upgrade is not retried when the user comes back from the browser', async () => {
-    const page = browsing();
-    await page.tap(H);
-    await page.fails('refused');
-    expect(page.reloadsOnReturn()).toBe(0);
-  });
-
-  // A recovery's own failed load is not the upgrade's, nor sent to the browser.
-  it('a recovery from a dead renderer ends the upgrade under way: its own failure shows the error view', async () => {
-    const page = browsing();
-    // The site's own http address: Android's recovery then loads what the upgrade was sent to.
-    await page.tap('http://velmora.com');
-    page.nativeView.die();
-    // Android mounts a new web view on the site; iOS reloads the page it holds.
-    page.nativeView.fail(onAndroid ? 'https://velmora.com' : `${SITE}links`, 'refused');
-    expect(page.errorView()).toBe(true);
-    expect(page.native.opened).toEqual([]);
-  });
-
-  it('a page that pushState\'s as it loads, then sends itself elsewhere by script 5 s later, is upgraded afresh', async () => {
-    const page = browsing();
-    await page.tap(H);
-    page.nativeView.start(S, true);
-    page.nativeView.pushState(`${S}app`);
-    page.nativeView.finish();
-    wait(5_000);
-    await page.asks('http://other.example.com/');
-    // iOS: a script's navigation takes the page's entry; Android's upgrades add one.
-    expect(page.ran()).toEqual([`assign ${S}`, `${onAndroid ? 'assign' : 'replace'} https://other.example.com/`]);
-  });
-
-  (onAndroid ? it.skip : it)('a file an upgraded link leads to goes to Safari, and each tap on it is upgraded afresh', async () => {
-    const page = browsing();
-    for (let tap = 0; tap < 3; tap++) {
-      await page.tap('http://files.example.com/report.pdf');
-      await page.rtl.act(async () => page.nativeView.download('https://files.example.com/report.pdf'));
-      wait(1_000);
-    }
-    expect(page.ran()).toEqual(Array(3).fill('assign https://files.example.com/report.pdf'));
-    expect(page.native.opened).toEqual(Array(3).fill('https://files.example.com/report.pdf'));
   });
 
   it.each<[NavigationType, 'assign' | 'replace']>([
@@ -565,18 +374,81 @@ describe('http addresses', () => {
     ['backforward', 'replace'],
   ])('on iOS, a request of kind "%s" is upgraded with location.%s', async (navigationType, entry) => {
     const page = browsing();
-    await page.request('http://example.com/', 'top', navigationType);
+    await page.request('http://velmora.com/a', 'top', navigationType);
     // Android's library says nothing of the kind: an upgrade there adds an entry, as a tapped link does.
-    expect(page.commands()).toEqual([(onAndroid || entry === 'assign' ? assign : replace)('https://example.com/')]);
+    expect(page.commands()).toEqual([(onAndroid || entry === 'assign' ? assign : replace)('https://velmora.com/a')]);
+  });
+
+  it('a failed upgrade keeps the error view down and is not retried when the user comes back from the browser', async () => {
+    const page = browsing();
+    await page.asks('http://velmora.com/old');
+    await page.fails('refused');
+    expect(page.native.opened).toEqual(['http://velmora.com/old']);
+    expect(page.errorView()).toBe(false);
+    expect(page.reloadsOnReturn()).toBe(0);
+  });
+
+  // iOS reports a failure with the page still on screen: only once the web view asked for the upgrade is it the upgrade's.
+  it.each([
+    ['the load under way', undefined],
+    ['a navigation that asked since', 'https://velmora.com/slow'],
+  ])('a failure of %s before the web view has followed the upgrade is that load\'s: the error view', async (_case, since) => {
+    const page = browsing();
+    await page.request('http://velmora.com/old', 'top', 'click');
+    if (since) await page.request(since, 'top', 'other');
+    page.nativeView.fail(since ?? `${SITE}links`, 'refused');
+    expect(page.errorView()).toBe(true);
+    expect(page.native.opened).toEqual([]);
+  });
+
+  it('an upgrade that fails offline shows the error view, tried again on return', async () => {
+    const page = browsing();
+    await page.asks('http://velmora.com/old');
+    await page.fails('offline');
+    expect(page.errorView()).toBe(true);
+    expect(page.reloadsOnReturn()).toBe(1);
+  });
+
+  // A recovery's own failed load is not the upgrade's, nor sent to the browser.
+  it('a recovery from a dead renderer ends the upgrade under way: its own failure shows the error view', async () => {
+    const page = browsing();
+    // The site's own address: Android's recovery then loads what the upgrade was sent to.
+    await page.asks('http://velmora.com');
+    page.nativeView.die();
+    // Android mounts a new web view on the site; iOS reloads the page it holds.
+    page.nativeView.fail(onAndroid ? 'https://velmora.com' : `${SITE}links`, 'refused');
+    expect(page.errorView()).toBe(true);
+    expect(page.native.opened).toEqual([]);
+  });
+
+  (onAndroid ? it.skip : it)('a file an upgraded link leads to goes to Safari, and each tap on it is upgraded afresh', async () => {
+    const page = browsing();
+    for (let tap = 0; tap < 3; tap++) {
+      await page.asks('http://velmora.com/report.pdf');
+      await page.rtl.act(async () => page.nativeView.download('https://velmora.com/report.pdf'));
+      clock += 1_000;
+    }
+    expect(page.commands()).toEqual(Array(3).fill(assign('https://velmora.com/report.pdf')));
+    expect(page.native.opened).toEqual(Array(3).fill('https://velmora.com/report.pdf'));
+  });
+
+  // Android: JS answered after the library's 250 ms, so WebView tried the http address itself.
+  (onAndroid ? it : it.skip)('an http link the web view loaded itself, JS being late, fails with the cleartext error: the error view', async () => {
+    const page = browsing();
+    await page.request('http://velmora.com/old', 'top');
+    page.nativeView.fail('http://velmora.com/old', 'cleartext');
+    expect(page.errorView()).toBe(true);
+    expect(page.native.opened).toEqual([]);
   });
 
   (onAndroid ? describe.skip : describe)('in an iOS form', () => {
     it.each<NavigationType>(['formsubmit', 'formresubmit'])('("%s") is left to the engine, which refuses it: nothing is sent', async (navigationType) => {
       const page = browsing();
       // Upgrading would turn a POST into a GET; the browser would lose its data too.
-      expect(await page.request('http://legacy.example.com/order', 'top', navigationType)).toBe(true);
+      expect(await page.request('http://velmora.com/order', 'top', navigationType)).toBe(true);
+      expect(await page.request('http://example.com/order', 'top', navigationType)).toBe(true);
       expect(page.commands()).toEqual([]);
-      page.nativeView.fail('http://legacy.example.com/order', 'cleartext');
+      page.nativeView.fail('http://velmora.com/order', 'cleartext');
       expect(page.errorView()).toBe(true);
       expect(page.native.opened).toEqual([]);
     });

@@ -16,8 +16,8 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { isWeb, route, withoutFragment, type Route } from './web_view_addresses';
-import { next, upgradeOf, type Entry, type UpgradeAction, type UpgradeEvent, type UpgradeState } from './web_view_upgrade';
+import { hostOf, isWeb, route, withoutFragment, type Route } from './web_view_addresses';
+import { next, START, takesOver, type Entry, type HttpAction, type HttpEvent } from './web_view_upgrade';
 
 const ignore = () => {};
 
@@ -56,8 +56,9 @@ export function WebViewHost(props: WebViewProps) {
   const webView = useRef<WebView<object>>(null);
   const life = useRef(newLife());
   const recoveries = useRef<number[]>([]);
-  // The http upgrade rule's record: the rule alone reads and writes it.
-  const upgrade = useRef<UpgradeState>(undefined);
+  // The http rule's record: the rule alone reads and writes it.
+  const http = useRef(START);
+  const siteHost = hostOf((props.source as { uri: string }).uri);
   // A new key mounts a new native web view on the site's address.
   const [generation, setGeneration] = useState(0);
 
@@ -86,22 +87,19 @@ export function WebViewHost(props: WebViewProps) {
     revive();
   };
 
-  const signOfLife = () => {
-    life.current.lastSign = now();
-    feed({ type: 'progress' });
-  };
+  const signOfLife = () => (life.current.lastSign = now());
 
   // Only ever given http(s) addresses, never a script. Through `window`, so
   // that the page's own top-level names cannot get in the way.
   const navigate = (address: string, entry: Entry) =>
     webView.current?.injectJavaScript(`window.location.${entry}(${JSON.stringify(address)});true;`);
 
-  // Feeds the upgrade rule and carries out what it asks; returns whether the
+  // Feeds the http rule and carries out what it asks; returns whether the
   // library's error view is to stay down.
-  const feed = (event: UpgradeEvent) => {
-    const { state, actions } = next(upgrade.current, event, now(), platform);
-    upgrade.current = state;
-    return actions.reduce((errorViewDown, action: UpgradeAction) => {
+  const feed = (event: HttpEvent) => {
+    const { state, actions } = next(http.current, event, now(), siteHost);
+    http.current = state;
+    return actions.reduce((errorViewDown, action: HttpAction) => {
       if (action.type === 'navigate') navigate(action.url, action.entry);
       else if (action.type === 'browser') Linking.openURL(action.url).catch(ignore);
       else if (action.type === 'goBack') webView.current?.goBack();
@@ -113,30 +111,32 @@ export function WebViewHost(props: WebViewProps) {
   // iOS: a navigation it approved starts, reported as it is decided.
   const loadStarted = ({ nativeEvent: { url } }: WebViewNavigationEvent) => {
     life.current.lastSign = now();
-    feed(platform === 'android' ? { type: 'commit', url } : { type: 'progress' });
+    if (platform === 'android') feed({ type: 'shown', url });
   };
 
-  // iOS also reports a page's pushState, replaceState and popstate as a finish
-  // (RNCWebViewImpl.m's history shim), the only one with a navigationType.
-  const loadFinished = ({ nativeEvent }: WebViewNavigationEvent) => {
+  // Android also reports a failed load as a finish, before its error. iOS also
+  // reports a page's pushState, replaceState and popstate as one (RNCWebViewImpl.m's
+  // history shim), the only finish with a navigationType.
+  const loadFinished = ({ nativeEvent: { url, navigationType } }: WebViewNavigationEvent) => {
     Object.assign(life.current, { pending: false, failed: false });
-    const sameDocument = platform === 'ios' && 'navigationType' in nativeEvent;
-    feed(sameDocument ? { type: 'commit', url: nativeEvent.url, sameDocument } : { type: 'finish', url: nativeEvent.url });
+    if (platform === 'ios' && navigationType === undefined) feed({ type: 'shown', url });
   };
 
   // An upgraded load that fails sends its http address to the browser, as
   // browsers fall back to http; offline, the error view and its retry stay.
+  // iOS reports the page still on screen, not the address that failed.
   const loadFailed = (event: WebViewErrorEvent) => {
-    if (feed({ type: 'failure', url: event.nativeEvent.url, code: event.nativeEvent.code })) {
+    const url = platform === 'android' ? event.nativeEvent.url : undefined;
+    if (feed({ type: 'failure', url, code: event.nativeEvent.code })) {
       event.preventDefault();
       return;
     }
     Object.assign(life.current, { pending: false, failed: true });
   };
 
-  // A window opens only from a tap: a new entry, and a new upgrade if it is http.
+  // A window opens only from a tap: a new entry, by the http rule if it is http.
   const openWindow = (address: string) => {
-    if (upgradeOf(address)) feed({ type: 'request', url: address, navigationType: 'click' });
+    if (takesOver(address)) feed({ type: 'request', url: address, navigationType: 'click' });
     else navigate(address, 'assign');
   };
 
@@ -159,9 +159,10 @@ export function WebViewHost(props: WebViewProps) {
   const decide = ({ url, isTopFrame, navigationType }: ShouldStartLoadRequest) => {
     const where = route(url);
     if (isTopFrame === false) return where.load;
-    if (where.load) feed({ type: 'request', url, navigationType });
-    // Upgraded: the web view is sent to the https address instead.
-    if (upgradeOf(url, navigationType)) return false;
+    // Android asks about a frame's other schemes as if the page did: only http and https reach the rule.
+    if (isWeb(url)) feed({ type: 'request', url, navigationType });
+    // The rule upgrades it, hands it to the browser, or holds it back.
+    if (takesOver(url, navigationType)) return false;
     if (where.load) pageRequest.current = withoutFragment(url);
     else handOff(where);
     return where.load;

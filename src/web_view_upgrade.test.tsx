@@ -1,0 +1,449 @@
+import * as fc from 'fast-check';
+import { URL as EngineURL } from 'node:url';
+
+import { FAILURES, type LoadFailure, type NavigationType } from '../test/native_web_view';
+import { renderPage } from '../test/start_app';
+import { hostOf, isSiteHost, isWeb, overHttps } from './web_view_addresses';
+import { next, START, type HttpEvent, type HttpState } from './web_view_upgrade';
+
+// The http rule as the user meets it: the real page, host and react-native-webview
+// JavaScript, with the native web view's side played as react-native-webview
+// 14.0.1's native code sends it (test/native_web_view.ts).
+const onAndroid = process.env.EXPO_OS === 'android';
+const SITE = 'https://velmora.com/';
+const SITE_HOST = 'velmora.com';
+
+// The promises' own figures, as the docs give them.
+const MAX_UPGRADES = 3;
+const QUIET_MS = 10_000;
+const MAX_ADDRESSES = 16;
+
+const isHttp = (url: string) => overHttps(url) !== undefined;
+/** One address as a browser tells addresses apart (WHATWG's parser, as the engines'): its host, path and query. */
+function addressKey(url: string) {
+  const { hostname, pathname, search } = new EngineURL(url);
+  return `${hostname.replace(/\.$/, '')}${pathname}${search}`;
+}
+const isSites = (url: string) => isSiteHost(hostOf(url), SITE_HOST);
+const FORMS: NavigationType[] = ['formsubmit', 'formresubmit'];
+
+/**
+ * What one story did: every request the top frame made (with the answer, the
+ * navigations the host then sent, the addresses it opened), every failure of a
+ * load, and what the user saw.
+ */
+type Asked = { at: number; url: string; form: boolean; answer?: boolean; sent: string[]; opened: string[] };
+type Failed = { at: number; failure: LoadFailure; opened: string[] };
+
+/**
+ * A story is a list of sentences, so that a shrunk counterexample reads as one:
+ * "the user taps http://velmora.com/a", "the load fails: refused", "3 s pass".
+ */
+async function play(story: string[]) {
+  const page = renderPage();
+  const { native, nativeView, rtl } = page;
+  let clock = 1_000_000;
+  jest.spyOn(performance, 'now').mockImplementation(() => clock);
+  nativeView.load(SITE, false);
+  // The top-level load under way, and the kind of the navigation it belongs to.
+  let loading: { url: string; navigationType: NavigationType } | undefined;
+  let current = SITE;
+  let carriedOut = 0;
+  const asked: Asked[] = [];
+  const failed: Failed[] = [];
+  const ran: string[] = [];
+
+  const sentSince = (from: number) =>
+    native.commands.slice(from).flatMap(([name, script]) => {
+      const navigation = name === 'injectJavaScript' && /^window\.location\.(assign|replace)\(("(?:[^"\\]|\\.)*")\);true;$/.exec(script as string);
+      return navigation ? [`${navigation[1]} ${JSON.parse(navigation[2]!)}`] : [];
+    });
+
+  async function ask(url: string, navigationType: NavigationType, frame: 'top' | 'sub' = 'top', redirect = false) {
+    const [commands, opened] = [native.commands.length, native.opened.length];
+    await nativeView.request(url, native.loadDecisions.length + 1, { frame, navigationType });
+    const answer = native.loadDecisions.at(-1);
+    if (frame === 'top') {
+      asked.push({ at: clock, url, form: FORMS.includes(navigationType), answer, sent: sentSince(commands), opened: native.opened.slice(opened) });
+      // A refused redirect ends its load; a refused new navigation leaves the one under way.
+      if (answer && isWeb(url)) loading = { url, navigationType };
+      else if (redirect) loading = undefined;
+    }
+    await carryOut();
+  }
+
+  // The web view carries out what the host sent it: a navigation the page then runs, goBack, reload.
+  async function carryOut() {
+    while (carriedOut < native.commands.length) {
+      const [name] = native.commands[carriedOut]!;
+      const sent = sentSince(carriedOut++);
+      ran.push(...sent);
+      for (const navigation of sent) await ask(navigation.slice(navigation.indexOf(' ') + 1), 'other');
+      if (name === 'goBack') await nativeView.back();
+      if (name === 'reload') await nativeView.reload();
+    }
+  }
+
+  for (const sentence of story) {
+    const [, verb, rest = ''] = /^(.*?)(?: (\S+))?$/.exec(sentence)!;
+    switch (verb) {
+      case 'the user taps':
+        await ask(rest, 'click');
+        break;
+      case 'the page sends itself to':
+        await ask(rest, 'other');
+        break;
+      case 'the user sends a form to':
+        await ask(rest, 'formsubmit');
+        break;
+      case 'the user opens a window on': {
+        const [commands, opened] = [native.commands.length, native.opened.length];
+        await rtl.act(async () => page.webView().props.onOpenWindow({ nativeEvent: { targetUrl: rest } }));
+        asked.push({ at: clock, url: rest, form: false, sent: sentSince(commands), opened: native.opened.slice(opened) });
+        await carryOut();
+        break;
+      }
+      case 'a frame asks for':
+        await ask(rest, 'other', 'sub');
+        break;
+      case 'the page asks for':
+        await ask(rest, 'click');
+        break;
+      case 'the page moves to fragment':
+        await nativeView.fragment(`${current.split('#')[0]}#${rest}`);
+        break;
+      case 'the page pushes its address':
+        nativeView.pushState(`${current.split('#')[0]}?${rest}`);
+        break;
+      case 'the user goes':
+        await nativeView.back();
+        break;
+      case 'the page':
+        await nativeView.reload();
+        break;
+      case 'the load':
+        if (!loading) break;
+        nativeView.complete(loading.url);
+        current = loading.url;
+        loading = undefined;
+        break;
+      case 'the load fails:': {
+        const failure = rest as LoadFailure;
+        // Only an http load (an iOS form) meets the engine's cleartext rule, and nothing else.
+        if (!loading || (failure === 'cleartext') !== isHttp(loading.url)) break;
+        const opened = native.opened.length;
+        nativeView.fail(loading.url, failure);
+        failed.push({ at: clock, failure, opened: native.opened.slice(opened) });
+        loading = undefined;
+        await carryOut();
+        break;
+      }
+      case 'the server redirects to':
+        if (loading) await ask(rest, loading.navigationType, 'top', true);
+        break;
+      case 'the web view\'s renderer':
+        nativeView.die();
+        loading = undefined;
+        await carryOut();
+        break;
+      default: {
+        const seconds = /^([\d.]+) s pass$/.exec(sentence);
+        if (!seconds) throw new Error(`no such step: ${sentence}`);
+        clock += Number(seconds[1]) * 1000;
+      }
+    }
+  }
+  await rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
+  return {
+    asked,
+    failed,
+    /** The navigations the host sent the web view, with their entries. */
+    ran,
+    browser: native.opened.filter((url) => isWeb(url)),
+    errorView: page.screen.queryByText('Error loading page') !== null,
+    goBacks: native.commands.filter(([name]) => name === 'goBack').length,
+    cleanup: () => rtl.cleanupAsync(),
+  };
+}
+
+const H = 'http://velmora.com/old';
+const S = 'https://velmora.com/old';
+const taps = (url: string) => `the user taps ${url}`;
+const sends = (url: string) => `the page sends itself to ${url}`;
+const redirects = (url: string) => `the server redirects to ${url}`;
+const pass = (seconds: number) => `${seconds} s pass`;
+const FINISHES = 'the load finishes';
+const fails = (failure: LoadFailure) => `the load fails: ${failure}`;
+const times = (n: number, ...steps: string[]) => Array.from({ length: n }, () => steps).flat();
+const perPlatform = <T,>(android: T, ios: T) => (onAndroid ? android : ios);
+
+type Seen = { ran: string[]; browser: string[]; errorView?: boolean; goBacks?: number };
+
+describe('an http address, as the user meets it', () => {
+  it.each<[string, string[], Seen]>([
+    ['a link to the site\'s own http page loads over https, as a new entry', [taps(H), FINISHES], { ran: [`assign ${S}`], browser: [] }],
+    ['a link to another site\'s http page opens in the browser, and the page stays', [taps('http://example.com/a')],
+      { ran: [], browser: ['http://example.com/a'], errorView: false }],
+    ['a look-alike of the site is another site', [taps('http://velmora.com.example.org/'), taps('http://notvelmora.com/')],
+      { ran: [], browser: ['http://velmora.com.example.org/', 'http://notvelmora.com/'] }],
+    ['a subdomain is the site\'s own, in any case, with userinfo, port 80 and a trailing dot', [taps('http://me@Shop.VELMORA.com.:80/x'), FINISHES],
+      { ran: ['assign https://me@Shop.VELMORA.com./x'], browser: [] }],
+    // iOS says a script's navigation takes the page's entry; Android says nothing, and an upgrade adds one as a tap does.
+    ['the page sending itself to its http address takes its own entry on iOS', [sends(H), FINISHES],
+      { ran: [perPlatform(`assign ${S}`, `replace ${S}`)], browser: [] }],
+    ['a server redirecting to another of the site\'s http pages keeps the tapped link\'s one entry', [taps(H), redirects('http://velmora.com/new'), FINISHES],
+      { ran: [`assign ${S}`, 'assign https://velmora.com/new'], browser: [] }],
+    ['a server redirecting back to http ends after 3 upgrades in the browser, once, and the page stays', [taps(H), ...times(5, redirects(H))],
+      { ran: Array(3).fill(`assign ${S}`), browser: [H], errorView: false }],
+    ['a page sending itself back 1 s after each load ends after 3 upgrades, then asks in vain', [taps(H), ...times(6, FINISHES, pass(1), sends(H))],
+      { ran: [`assign ${S}`, ...Array(2).fill(perPlatform(`assign ${S}`, `replace ${S}`))], browser: [H] }],
+    ['two of the site\'s pages sending each other back end in the browser, each once', [taps('http://velmora.com/a'),
+      ...times(5, FINISHES, pass(2), sends('http://velmora.com/b'), FINISHES, pass(2), sends('http://velmora.com/a'))],
+    { ran: perPlatform(Array(6).fill(0).map((_, i) => `assign https://velmora.com/${i % 2 ? 'b' : 'a'}`),
+      ['assign https://velmora.com/a', ...Array(5).fill(0).map((_, i) => `replace https://velmora.com/${i % 2 ? 'a' : 'b'}`)]),
+    browser: ['http://velmora.com/a', 'http://velmora.com/b'] }],
+    ['a server redirecting back to its http address with another fragment each time ends too',
+      [taps('http://velmora.com/a#1'), redirects('http://velmora.com/a#2'), redirects('http://velmora.com/a#3'), redirects('http://velmora.com/a#4')],
+      { ran: ['assign https://velmora.com/a#1', 'assign https://velmora.com/a#2', 'assign https://velmora.com/a#3'], browser: ['http://velmora.com/a#4'] }],
+    ['a page that waits 10 s before sending itself back is upgraded each time', [taps(H), ...times(5, FINISHES, pass(10), sends(H))],
+      { ran: [`assign ${S}`, ...Array(5).fill(perPlatform(`assign ${S}`, `replace ${S}`))], browser: [] }],
+    ['a refused upgrade goes to the browser once, and the user stays on their page', [taps(H), fails('refused')],
+      { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: perPlatform(1, 0) }],
+    // Android cancels a bad certificate in onReceivedSslError: no error page, nothing to go back from.
+    ['an upgrade refused for its certificate goes to the browser once; there is no error page to leave', [taps(H), fails('certificate')],
+      { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: 0 }],
+    // Android reports the page left changing its address as a commit, which is no sign of the upgrade's own page.
+    ['a refused upgrade goes to the browser once, though the page left changed its own address as it loaded',
+      [taps(H), 'the page pushes its address tab=1', fails('refused')], { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: perPlatform(1, 0) }],
+    ['after an upgrade refused for its certificate, the page changing its own address stays where it is',
+      [taps(H), fails('certificate'), 'the page pushes its address tab=1'], { ran: [`assign ${S}`], browser: [H], goBacks: 0 }],
+    // Android asks about a frame's data: or an app's scheme as if the page did; iOS says which frame asks.
+    ['a refused upgrade goes to the browser once, though a frame and the page asked for other schemes as it loaded',
+      [taps(H), `a frame asks for ${onAndroid ? 'data:text/html,ad' : 'http://ads.example.com/'}`, 'the page asks for tel:+15551234567', fails('refused')],
+      { ran: [`assign ${S}`], browser: [H], errorView: false }],
+    ['an upgrade that times out goes to the browser once', [taps(H), pass(60), fails('timeout')], { ran: [`assign ${S}`], browser: [H], errorView: false }],
+    ['a page retrying a refused upgrade each second reaches the browser once', [taps(H), fails('refused'), ...times(30, pass(1), sends(H))],
+      { ran: [`assign ${S}`], browser: [H] }],
+    ['a page retrying a refused upgrade every 9.9 s reaches the browser once', [taps(H), fails('refused'), ...times(5, pass(9.9), sends(H))],
+      { ran: [`assign ${S}`], browser: [H] }],
+    ['the same link tapped again 10 s after a refusal is tried over https again', [taps(H), fails('refused'), pass(10), taps(H), fails('refused')],
+      { ran: [`assign ${S}`, `assign ${S}`], browser: [H, H] }],
+    ['offline, an upgrade shows the error view and hands nothing off', [taps(H), fails('offline')], { ran: [`assign ${S}`], browser: [], errorView: true }],
+    ['an upgrade whose host is not found shows the error view and hands nothing off', [taps(H), fails('notFound')],
+      { ran: [`assign ${S}`], browser: [], errorView: true }],
+    ['an upgrade that redirects to another https page that fails shows that page\'s error view',
+      [taps(H), redirects('https://velmora.com/login'), fails('refused')], { ran: [`assign ${S}`], browser: [], errorView: true }],
+    ['a window on the site\'s http page opens over https as a new entry', ['the user opens a window on http://velmora.com/help', FINISHES],
+      { ran: ['assign https://velmora.com/help'], browser: [] }],
+    ['a window on another site\'s http page opens in the browser', ['the user opens a window on http://example.com/'], { ran: [], browser: ['http://example.com/'] }],
+    ['an https link to another site loads in the web view', [taps('https://example.com/'), FINISHES], { ran: [], browser: [] }],
+    // iOS: upgrading a form would turn its POST into a GET; the engine refuses it. Android's WebView never asks about a POST.
+    ...(onAndroid ? [] : [['a form sent to an http address is refused by the engine: nothing is upgraded or handed off',
+      ['the user sends a form to http://velmora.com/order', fails('cleartext')], { ran: [], browser: [], errorView: true }] as [string, string[], Seen]]),
+  ])('%s', async (_story, story, seen) => {
+    const played = await play(story);
+    expect(played.ran).toEqual(seen.ran);
+    expect(played.browser).toEqual(seen.browser);
+    if (seen.errorView !== undefined) expect(played.errorView).toBe(seen.errorView);
+    if (seen.goBacks !== undefined) expect(played.goBacks).toBe(seen.goBacks);
+  });
+});
+
+describe('the site\'s own hosts', () => {
+  it.each<[string, string, boolean]>([
+    ['the site', 'velmora.com', true],
+    ['a subdomain', 'shop.velmora.com', true],
+    ['a deeper subdomain', 'a.b.velmora.com', true],
+    ['a look-alike ending in the name', 'notvelmora.com', false],
+    ['a look-alike beginning with it', 'velmora.com.example.org', false],
+    ['the www name of a site without it', 'www.velmora.com', true],
+    ['another site', 'example.com', false],
+  ])('%s (%s): %s', (_case, host, own) => expect(isSiteHost(host, SITE_HOST)).toBe(own));
+
+  it.each<[string, string, boolean]>([
+    ['www.velmora.com', 'velmora.com', true],
+    ['www.velmora.com', 'shop.www.velmora.com', true],
+    ['www.velmora.com', 'shop.velmora.com', false],
+    ['xn--vlmora-bva.com', 'xn--vlmora-bva.com', true],
+    ['10.0.0.5', '1.10.0.0.5', false],
+    ['[::1]', '[::1]', true],
+  ])('for the site %s, %s: %s', (site, host, own) => expect(isSiteHost(host, site)).toBe(own));
+
+  it.each<[string, string]>([
+    ['HTTP://Me:pw@Shop.VELMORA.com.:8080/a?b#c', 'shop.velmora.com'],
+    ['http://[::1]:80/', '[::1]'],
+    ['http://evil.example\\@velmora.com/', 'evil.example'],
+    ['http://velmora.com@evil.example/', 'evil.example'],
+    ['http://a@velmora.com@evil.example/', 'evil.example'],
+  ])('are read from %s as %s, as the engines compare hosts', (url, host) => expect(hostOf(url)).toBe(host));
+});
+
+// What react-native-webview 14.0.1's native code can send, as story sentences.
+const OWN_HTTP = ['http://velmora.com/a', 'http://VELMORA.com:80/a#top', 'http://shop.velmora.com/', 'http://me@velmora.com./b'];
+const OTHER_HTTP = ['http://example.com/', 'http://velmora.com.example.org/', 'http://notvelmora.com/b'];
+const HTTPS = ['https://velmora.com/c', 'https://example.com/x'];
+const WEB = [...OWN_HTTP, ...OTHER_HTTP, ...HTTPS];
+// Android asks about a frame's navigation only for these schemes, as the page's; iOS says a frame is one.
+const FRAME = onAndroid ? ['data:text/html,ad', 'blob:https://velmora.com/1', 'whatsapp://send?text=ad'] : [...WEB, 'about:blank'];
+const FAILURE_KINDS = Object.keys(FAILURES) as LoadFailure[];
+
+const web = fc.constantFrom(...WEB);
+const noise = fc.oneof(fc.constantFrom(...FRAME).map((url) => `a frame asks for ${url}`), fc.constant('the page asks for tel:+15551234567'));
+const step = fc.oneof(
+  { weight: 4, arbitrary: web.map(taps) },
+  { weight: 4, arbitrary: web.map(sends) },
+  { weight: 4, arbitrary: web.map(redirects) },
+  { weight: 1, arbitrary: web.map((url) => `the user opens a window on ${url}`) },
+  { weight: onAndroid ? 0 : 1, arbitrary: fc.constantFrom(...OWN_HTTP, ...OTHER_HTTP).map((url) => `the user sends a form to ${url}`) },
+  { weight: 5, arbitrary: fc.constant(FINISHES) },
+  { weight: 3, arbitrary: fc.constantFrom(...FAILURE_KINDS).map(fails) },
+  { weight: 1, arbitrary: fc.constantFrom('top', 'end').map((fragment) => `the page moves to fragment ${fragment}`) },
+  { weight: 1, arbitrary: fc.constantFrom('tab=1', 'tab=2').map((query) => `the page pushes its address ${query}`) },
+  { weight: 1, arbitrary: fc.constantFrom('the user goes back', 'the page reloads', 'the web view\'s renderer dies') },
+  { weight: 6, arbitrary: fc.constantFrom(0.5, 1, 2, 3, 5, 9, 9.9, 10, 11, 15).map(pass) },
+);
+const story = fc.array(fc.oneof({ weight: 6, arbitrary: step }, { weight: 1, arbitrary: noise }), { maxLength: 40 });
+const RUNS = { numRuns: 60 };
+
+/** Holds `promise` of every story: a counterexample is shrunk to a short one. */
+const holds = (promise: (played: Awaited<ReturnType<typeof play>>) => void) =>
+  fc.assert(
+    fc.asyncProperty(story, async (sentences) => {
+      const played = await play(sentences);
+      await played.cleanup();
+      promise(played);
+    }),
+    RUNS,
+  );
+
+/** The times, per address, of `pick`'s records. */
+function byAddress<T extends { at: number }>(records: T[], address: (record: T) => string | undefined) {
+  const times = new Map<string, number[]>();
+  for (const record of records) {
+    const url = address(record);
+    if (url !== undefined) times.set(addressKey(url), [...(times.get(addressKey(url)) ?? []), record.at]);
+  }
+  return times;
+}
+const asksFor = (played: { asked: Asked[] }) => byAddress(played.asked, ({ url, form }) => (isHttp(url) && !form ? url : undefined));
+
+describe('the http rule, over any story the native web view can tell', () => {
+  it('makes at most 3 upgrades of an address in a row, each within 10 s of the last, before its one hand-off', () =>
+    holds(({ asked }) => {
+      for (const times of byAddress(asked, ({ url, sent }) => (isHttp(url) && sent.some((s) => s.endsWith(` ${overHttps(url)}`)) ? url : undefined)).values()) {
+        const inARow = times.reduce((run, at, i) => (i > 0 && at - times[i - 1]! < QUIET_MS ? [...run.slice(0, -1), run.at(-1)! + 1] : [...run, 1]), [] as number[]);
+        expect(Math.max(...inARow)).toBeLessThanOrEqual(MAX_UPGRADES);
+      }
+    }));
+
+  it('hands an address to the browser at most once until the page has stopped asking for it for 10 s', () =>
+    holds((played) => {
+      const handOffs = byAddress(
+        [...played.asked.flatMap(({ at, opened }) => opened.map((url) => ({ at, url }))), ...played.failed.flatMap(({ at, opened }) => opened.map((url) => ({ at, url })))]
+          .filter(({ url }) => isWeb(url))
+          .sort((one, other) => one.at - other.at),
+        ({ url }) => url,
+      );
+      const asks = asksFor(played);
+      for (const [address, times] of handOffs) {
+        for (let i = 1; i < times.length; i++) {
+          const between = [times[i - 1]!, ...(asks.get(address) ?? []).filter((at) => at > times[i - 1]! && at < times[i]!), times[i]!];
+          expect(between.some((at, j) => j > 0 && at - between[j - 1]! >= QUIET_MS)).toBe(true);
+        }
+      }
+    }));
+
+  it('never loads another site\'s http address in the web view, nor sends it there over https', () =>
+    holds(({ asked, ran }) => {
+      for (const { form, answer, sent } of asked.filter(({ url }) => isHttp(url) && !isSites(url))) {
+        if (!form) expect(answer ?? false).toBe(false);
+        expect(sent).toEqual([]);
+      }
+      expect(ran.filter((navigation) => navigation.includes(' http:'))).toEqual([]);
+    }));
+
+  (onAndroid ? it.skip : it)('never upgrades or hands off an iOS form (Android never asks about a POST)', () =>
+    holds(({ asked, failed }) => {
+      for (const { answer, sent, opened } of asked.filter(({ form }) => form)) expect({ answer, sent, opened }).toEqual({ answer: true, sent: [], opened: [] });
+      // The engine refuses it for cleartext: nothing goes to the browser for that.
+      for (const { failure, opened } of failed) if (failure === 'cleartext') expect(opened).toEqual([]);
+    }));
+
+  it('hands nothing off when the phone is offline or the host is not found', () =>
+    holds(({ failed }) => {
+      for (const { failure, opened } of failed) if (failure === 'offline' || failure === 'notFound') expect(opened).toEqual([]);
+    }));
+
+  it('upgrades the site\'s own http address when it has not been upgraded, handed off or held back in the last 10 s', () =>
+    holds((played) => {
+      const handedOffAt = byAddress(played.failed.flatMap(({ at, opened }) => opened.map((url) => ({ at, url }))), ({ url }) => url);
+      played.asked.forEach(({ at, url, form, sent }, i) => {
+        if (!isHttp(url) || form || !isSites(url)) return;
+        const before = [
+          ...played.asked.slice(0, i).filter((earlier) => isHttp(earlier.url) && !earlier.form && addressKey(earlier.url) === addressKey(url)).map((earlier) => earlier.at),
+          ...(handedOffAt.get(addressKey(url)) ?? []).filter((time) => time <= at),
+        ];
+        if (before.every((time) => at - time >= QUIET_MS)) expect(sent.map((navigation) => navigation.split(' ')[1])).toEqual([overHttps(url)]);
+      });
+    }));
+
+  it('does the same with the page\'s own http requests whatever frames and other schemes ask for', () =>
+    fc.assert(
+      fc.asyncProperty(story, async (sentences) => {
+        const quiet = (played: Awaited<ReturnType<typeof play>>) => ({
+          asked: played.asked.filter(({ url }) => isHttp(url)).map(({ at, url, answer, sent, opened }) => ({ at, url, answer, sent, opened })),
+          browser: played.browser,
+          ran: played.ran,
+        });
+        const withNoise = await play(sentences);
+        await withNoise.cleanup();
+        const without = await play(sentences.filter((sentence) => !sentence.startsWith('a frame') && !sentence.startsWith('the page asks for')));
+        await without.cleanup();
+        expect(quiet(withNoise)).toEqual(quiet(without));
+      }),
+      { numRuns: 30 },
+    ));
+});
+
+describe('the rule\'s state', () => {
+  const event: fc.Arbitrary<HttpEvent> = fc.oneof(
+    fc.record({ type: fc.constant('request' as const), url: fc.oneof(fc.constantFrom(...WEB), fc.webUrl().map((url) => url.replace(/^https/, 'http'))),
+      navigationType: fc.option(fc.constantFrom<NavigationType>('click', 'other', 'formsubmit', 'backforward', 'reload'), { nil: undefined }) }),
+    fc.record({ type: fc.constant('shown' as const), url: fc.constantFrom(...WEB, SITE) }),
+    fc.record({ type: fc.constant('failure' as const), url: fc.option(fc.constantFrom(...HTTPS, S), { nil: undefined }), code: fc.constantFrom(-2, -6, -1009, -1004, 2) }),
+    fc.constant({ type: 'restart' as const }),
+  );
+
+  it('stays bounded: each address it keeps was acted on within 10 s, and it keeps at most 16', () =>
+    fc.assert(
+      fc.property(fc.array(fc.tuple(event, fc.integer({ min: 0, max: 3_000 })), { maxLength: 300 }), (events) => {
+        let state: HttpState = START;
+        let now = 0;
+        for (const [happened, after] of events) {
+          now += after;
+          state = next(state, happened, now, SITE_HOST).state;
+          expect(state.recent.length).toBeLessThanOrEqual(MAX_ADDRESSES);
+          for (const { at, upgrades } of state.recent) {
+            expect(now - at).toBeLessThan(QUIET_MS);
+            expect(upgrades).toBeLessThanOrEqual(MAX_UPGRADES);
+          }
+        }
+      }),
+      { numRuns: 300 },
+    ));
+
+  it('gives a page that asks for more than 16 addresses within 10 s nothing more, its last upgrade\'s failure included', () => {
+    let state: HttpState = START;
+    const play = (event: HttpEvent, at: number) => {
+      const step = next(state, event, at, SITE_HOST);
+      state = step.state;
+      return step.actions.map(({ type }) => type);
+    };
+    const actions = Array.from({ length: MAX_ADDRESSES + 1 }, (_, n) => play({ type: 'request', url: `http://velmora.com/${n}` }, n));
+    expect(actions.slice(0, MAX_ADDRESSES)).toEqual(Array(MAX_ADDRESSES).fill(['navigate']));
+    expect(actions.at(-1)).toEqual([]);
+    expect(play({ type: 'failure', url: `https://velmora.com/${MAX_ADDRESSES - 1}`, code: -6 }, 100)).toEqual([]);
+    // 10 s on, the first addresses are forgotten.
+    expect(play({ type: 'request', url: `http://velmora.com/${MAX_ADDRESSES}` }, QUIET_MS)).toEqual(['navigate']);
+  });
+});
