@@ -7,7 +7,10 @@ import { withBackupRules } from './plugins/with_backup_rules';
 import { withCameraQuery } from './plugins/with_camera_query';
 import { withCookieFlush } from './plugins/with_cookie_flush';
 import { withDownloadPermission } from './plugins/with_download_permission';
+import { withFontAndDisplayChanges } from './plugins/with_font_and_display_changes';
 import { withLocalNetworkingInDebug } from './plugins/with_local_networking_in_debug';
+import { withNoJitpack } from './plugins/with_no_jitpack';
+import { withNoTaskAffinity } from './plugins/with_no_task_affinity';
 import { withNotificationChannelLabel } from './plugins/with_notification_channel_label';
 import { checkNotificationIcon, withNotificationIcon } from './plugins/with_notification_icon';
 import { withSingleLocale } from './plugins/with_single_locale';
@@ -109,6 +112,9 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     withCameraQuery,
     withBackupRules,
     withLocalNetworkingInDebug,
+    withFontAndDisplayChanges,
+    withNoTaskAffinity,
+    withNoJitpack,
   ];
   return ownPlugins.reduce((config, plugin) => plugin(config), config);
 };

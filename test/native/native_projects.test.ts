@@ -316,14 +316,82 @@ describe('Android project', () => {
     });
   });
 
-  it('keeps the activity, and the web view in it, through theme and language changes', () => {
-    const changes = /android:configChanges="([^"]+)"/.exec(read(manifest))![1]!.split('|');
-    expect(changes).toEqual(expect.arrayContaining(['uiMode', 'locale', 'layoutDirection', 'orientation', 'screenSize', 'keyboardHidden']));
+  describe('the activity, and the page in its web view, through a change of the phone\'s settings', () => {
+    const activity = async () => AndroidConfig.Manifest.getMainActivityOrThrow(await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project, manifest)));
+
+    // What Android reports as changed (Configuration.diff) for each, all of which the
+    // activity must take itself: one left out recreates it, and React Native opens a new
+    // web view on the site's home page.
+    it.each([
+      ['dark mode', ['uiMode']],
+      ['the language', ['locale', 'layoutDirection']],
+      ['a rotation', ['orientation', 'screenSize', 'screenLayout', 'smallestScreenSize']],
+      ['the font size', ['fontScale']],
+      ['bold text (Android 12 and newer)', ['fontWeightAdjustment']],
+      ['the display size', ['density', 'screenSize', 'screenLayout', 'smallestScreenSize']],
+      ['a keyboard coming or going', ['keyboard', 'keyboardHidden']],
+    ])('are kept through %s', async (_change, flags) => {
+      const changes = ((await activity()).$['android:configChanges'] ?? '').split('|');
+      expect(flags.filter((flag) => !changes.includes(flag))).toEqual([]);
+    });
+
+    it('reach React Native, which reads the display metrics again and relays the new sizes', () => {
+      const android = path.join(ROOT, 'node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react');
+      const source = (file: string) => fs.readFileSync(path.join(android, file), 'utf8');
+      expect(source('ReactActivity.java')).toMatch(/public void onConfigurationChanged\([^)]*\) \{\s*super\.onConfigurationChanged\(newConfig\);\s*mDelegate\.onConfigurationChanged\(newConfig\);/);
+      expect(source('runtime/ReactHostImpl.kt')).toMatch(/override fun onConfigurationChanged\(context: Context\) \{[\s\S]*?if \(ReactNativeFeatureFlags\.enableFontScaleChangesUpdatingLayout\(\)\) \{[\s\S]*?DisplayMetricsHolder\.initDisplayMetrics\(currentReactContext\)/);
+      expect(source('internal/featureflags/ReactNativeFeatureFlagsDefaults.kt')).toMatch(/override fun enableFontScaleChangesUpdatingLayout\(\): Boolean = true/);
+      // The font scale reaches JavaScript when the activity resumes from the settings.
+      expect(source('modules/deviceinfo/DeviceInfoModule.kt')).toMatch(/override fun onHostResume\(\) \{[\s\S]*?newFontScale != fontScale[\s\S]*?emitUpdateDimensionsEvent\(\)/);
+    });
+
+    it('leaves the web view\'s text size to the web view, which takes the system\'s when it is made', () => {
+      // Chromium's AwSettings scales its text zoom by Configuration.fontScale once, in its
+      // constructor; react-native-webview sets it only from the textZoom prop, which the app leaves unset.
+      const library = fs.readFileSync(path.join(ROOT, 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'), 'utf8');
+      expect(library.match(/textZoom\s*=/g)).toEqual(['textZoom =']);
+      expect(library).toMatch(/fun setTextZoom\(viewWrapper: RNCWebViewWrapper, value: Int\) \{\s*val view = viewWrapper\.webView\s*view\.settings\.textZoom = value/);
+    });
+
+    it('keeps other apps\' activities out of the app\'s task, which the launcher and notifications still find', async () => {
+      const main = await activity();
+      // No affinity: an activity of another app that names the package as its affinity joins no task of the
+      // app's (task hijacking, Android 10 and older). Android finds the running task for a launch by the
+      // activity at its root (RootWindowContainer.FindTaskResult), so one task and one activity remain.
+      expect(main.$).toMatchObject({ 'android:taskAffinity': '', 'android:launchMode': 'singleTask', 'android:exported': 'true' });
+    });
   });
 
   it('declares exactly one language, en-US', () => {
     const locales = read('android/app/src/main/res/xml/locales_config.xml');
     expect(locales.match(/<locale android:name="[^"]+"\/>/g)).toEqual(['<locale android:name="en-US"/>']);
+  });
+
+  describe('repositories', () => {
+    // The remote repositories a Gradle file names in `maven { url … }` or `maven("…")`.
+    const remote = (gradle: string) =>
+      [...gradle.matchAll(/\bmaven\s*(?:\{[^}]*\}|\([^)]*\))/g)].flatMap(([block]) => block.match(/https?:\/\/[^'"\s)}]+/g) ?? []);
+
+    it('are Google\'s and Maven Central alone for every module, without the template\'s JitPack', () => {
+      const template = execFileSync('tar', ['-xzOf', path.join(ROOT, TEMPLATE), 'package/android/build.gradle'], { encoding: 'utf8' });
+      expect(remote(template)).toEqual(['https://www.jitpack.io']);
+      expect(remote(read('android/build.gradle'))).toEqual([]);
+      expect(read('android/build.gradle')).toMatch(/allprojects \{\s*repositories \{\s*google\(\)\s*mavenCentral\(\)\s*\}\s*\}/);
+    });
+
+    it('are all any Android library of the app needs: none names another remote repository', () => {
+      const packages = (dir: string): string[] =>
+        fs.readdirSync(dir).flatMap((name) => {
+          if (name.startsWith('@')) return packages(path.join(dir, name));
+          const nested = path.join(dir, name, 'node_modules');
+          return [path.join(dir, name), ...(fs.existsSync(nested) ? packages(nested) : [])];
+        });
+      const files = packages(path.join(ROOT, 'node_modules')).flatMap((dir) =>
+        ['android/build.gradle', 'android/build.gradle.kts'].map((file) => path.join(dir, file)).filter((file) => fs.existsSync(file)),
+      );
+      expect(files.map((file) => path.relative(ROOT, file))).toContain('node_modules/react-native-webview/android/build.gradle');
+      expect(files.flatMap((file) => remote(fs.readFileSync(file, 'utf8')).map((url) => `${path.relative(ROOT, file)}: ${url}`))).toEqual([]);
+    });
   });
 
   it('applies the google-services plugin and carries the service file', () => {
