@@ -14,6 +14,7 @@ import { withNoTaskAffinity } from './plugins/with_no_task_affinity';
 import { withNotificationChannelLabel } from './plugins/with_notification_channel_label';
 import { checkNotificationIcon, withNotificationIcon } from './plugins/with_notification_icon';
 import { withSingleLocale } from './plugins/with_single_locale';
+import { withWebDataOutOfBackup } from './plugins/with_web_data_out_of_backup';
 
 // Forking the app: change these, and the defaults in config/build_settings.ts.
 const APP_NAME = 'Velmora';
@@ -115,6 +116,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     withFontAndDisplayChanges,
     withNoTaskAffinity,
     withNoJitpack,
+    withWebDataOutOfBackup,
   ];
   return ownPlugins.reduce((config, plugin) => plugin(config), config);
 };

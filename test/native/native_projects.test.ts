@@ -451,6 +451,25 @@ describe('iOS project', () => {
     expectEntries('ios/Velmora/AppDelegate.swift', [['import FirebaseCore', 'import FirebaseCore']]);
   });
 
+  it('keeps the web view\'s cookies and website data out of backups, marked at every launch before any web view opens', () => {
+    const launch = /didFinishLaunchingWithOptions[^{]*\{([\s\S]*?)\n  \}/.exec(read('ios/Velmora/AppDelegate.swift'))![1]!;
+    // Before the app delegate returns, so before the scene, and the web view in it, exist.
+    const loop = /\n(\s*)for (\w+) in \[([^\]]*)\] \{\n([\s\S]*?)\n\1\}\s*return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)\s*$/.exec(launch);
+    expect(loop).not.toBeNull();
+    const [, , folder, folders, body] = loop!;
+    // Where WKWebView's default data store keeps them: cookies in Library/Cookies, the site's storage in Library/WebKit.
+    expect(JSON.parse(`[${folders}]`)).toEqual(['Cookies', 'WebKit']);
+    const steps = body!.split('\n').map((line) => line.trim());
+    expect(steps).toEqual([
+      `var url = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask)[0].appendingPathComponent(${folder}, isDirectory: true)`,
+      // Made if WebKit has not made it yet; a folder's mark covers what WebKit writes into it later.
+      'try? FileManager.default.createDirectory(at: url, withIntermediateDirectories: true)',
+      'var values = URLResourceValues()',
+      'values.isExcludedFromBackup = true',
+      'try? url.setResourceValues(values)',
+    ]);
+  });
+
   it('leaves the status bar to each view controller, starting with dark icons on the white launch screen', () => {
     // The app-level status bar API does nothing for apps built with the iOS 27 SDK;
     // the app sets the style from JavaScript, which the root view controller reports.
