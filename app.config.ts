@@ -55,6 +55,9 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       // Only the system's HTTPS: exempt, so App Store Connect asks nothing at each upload.
       config: { usesNonExemptEncryption: false },
       entitlements: { 'aps-environment': settings.apsEnvironment },
+      // WKWebView offers and saves the site's passwords and passkeys for this
+      // domain once the site serves the file docs/for_the_site.md gives.
+      ...(settings.iosWebCredentials && { associatedDomains: [`webcredentials:${new URL(siteUrl).hostname}`] }),
       infoPlist: {
         CFBundleDevelopmentRegion: 'en',
         CFBundleLocalizations: [LOCALE],

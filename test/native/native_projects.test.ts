@@ -470,6 +470,25 @@ describe('iOS project', () => {
     ]);
   });
 
+  describe('saved passwords and passkeys', () => {
+    const ASSOCIATED_DOMAINS = 'com.apple.developer.associated-domains';
+
+    it('are the site\'s: the app is associated with its host for web credentials', () => {
+      expect(plist.parse(read('ios/Velmora/Velmora.entitlements'))).toEqual({ 'aps-environment': 'production', [ASSOCIATED_DOMAINS]: ['webcredentials:velmora.com'] });
+    });
+
+    // EAS Build enables the capabilities of the entitlements in the config Expo introspects
+    // (`expo config --type introspect`) on the App ID, and disables those it no longer finds.
+    it.each<[Record<string, string>, string[] | undefined]>([
+      [{}, ['webcredentials:velmora.com']],
+      [{ VELMORA_SITE_URL: 'https://shop.velmora.com:8443' }, ['webcredentials:shop.velmora.com']],
+      [{ VELMORA_IOS_WEBCREDENTIALS: 'off' }, undefined],
+    ])('with %j, reach the entitlements EAS reads as %j', (env, domains) => {
+      const { ios } = JSON.parse(runExpo(project, ['config', '--type', 'introspect', '--json'], env));
+      expect(ios.entitlements[ASSOCIATED_DOMAINS]).toEqual(domains);
+    });
+  });
+
   it('leaves the status bar to each view controller, starting with dark icons on the white launch screen', () => {
     // The app-level status bar API does nothing for apps built with the iOS 27 SDK;
     // the app sets the style from JavaScript, which the root view controller reports.
@@ -483,7 +502,7 @@ describe('iOS project', () => {
   });
 
   it('receives remote notifications with the APNs environment of the build, and holds no background time for them', () => {
-    expect(plist.parse(read('ios/Velmora/Velmora.entitlements'))).toEqual({ 'aps-environment': 'production' });
+    expect(plist.parse(read('ios/Velmora/Velmora.entitlements'))).toMatchObject({ 'aps-environment': 'production' });
     // Alerts need no background mode: iOS shows them, and React Native Firebase's notification
     // centre delegate presents them while the app is open. Only the background mode would let
     // iOS wake the app for a silent push, which React Native Firebase then holds about 25 s
