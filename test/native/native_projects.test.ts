@@ -526,23 +526,37 @@ describe('iOS project', () => {
       const { target } = IOSConfig.XcodeUtils.getApplicationNativeTarget({ project: xcode, projectName: 'Velmora' });
       const entry = (target.buildPhases as { value: string; comment: string }[]).find(({ comment }) => comment === PHASE);
       expect(entry).toBeDefined();
-      const { shellScript, shellPath, inputPaths } = xcode.hash.project.objects.PBXShellScriptBuildPhase[entry!.value];
+      const { shellScript, shellPath, inputPaths, outputPaths } = xcode.hash.project.objects.PBXShellScriptBuildPhase[entry!.value];
       const unquote = (text: string) => text.replace(/^"|"$/g, '').replace(/\\(.)/g, (_: string, c: string) => (c === 'n' ? '\n' : c));
-      return { script: unquote(shellScript), shellPath, inputPaths: (inputPaths as string[]).map(unquote) };
+      return { script: unquote(shellScript), shellPath, inputPaths: (inputPaths as string[]).map(unquote), outputPaths: (outputPaths as string[]).map(unquote) };
     }
+
+    /** Where Xcode builds: the app's products, and the target's derived files, which Xcode makes before any phase runs. */
+    const buildDirs = (products: string) => ({ TARGET_BUILD_DIR: products, INFOPLIST_PATH: 'Info.plist', DERIVED_FILE_DIR: path.join(products, 'DerivedSources') });
 
     /** Runs the phase as Xcode runs it, for a build of this configuration whose products are in `products`. */
     function runPhase(configuration: string, conditions: string, products: string) {
       const { script, shellPath } = phase();
       expect(script.match(/\/usr\/libexec\/PlistBuddy/g)).toHaveLength(2);
       return spawnSync(shellPath, ['-c', script.replaceAll('/usr/libexec/PlistBuddy', PLIST_BUDDY)], {
-        env: { ...process.env, CONFIGURATION: configuration, SWIFT_ACTIVE_COMPILATION_CONDITIONS: conditions, TARGET_BUILD_DIR: products, INFOPLIST_PATH: 'Info.plist' },
+        env: { ...process.env, CONFIGURATION: configuration, SWIFT_ACTIVE_COMPILATION_CONDITIONS: conditions, ...buildDirs(products) },
         encoding: 'utf8',
       });
     }
 
+    /** Every file under `dir`, with its contents. */
+    function files(dir: string): Map<string, string> {
+      return new Map(
+        fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })
+          .map((name) => path.join(dir, name))
+          .filter((file) => fs.statSync(file).isFile())
+          .map((file) => [file, fs.readFileSync(file, 'latin1')]),
+      );
+    }
+
     function inProducts<T>(build: (products: string) => T): T {
       const products = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-products-'));
+      fs.mkdirSync(buildDirs(products).DERIVED_FILE_DIR);
       try {
         return build(products);
       } finally {
@@ -554,10 +568,15 @@ describe('iOS project', () => {
       expect(info().NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true });
     });
 
-    it('is deleted by a build phase that runs after Xcode writes the Info.plist', () => {
-      const { inputPaths, shellPath } = phase();
+    it('is deleted by a build phase that runs after Xcode writes the Info.plist, and may write it under user script sandboxing', () => {
+      const { inputPaths, outputPaths, shellPath } = phase();
+      const built = '$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)';
       // Xcode orders a script after the file it reads; without the input an incremental build may write the plist after the phase.
-      expect(inputPaths).toEqual(['$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)']);
+      expect(inputPaths).toEqual([built]);
+      // Sandboxed, a phase writes only its outputs. A phase that changes a file it also reads needs an
+      // output besides, or Swift Build refuses the build ("with mutable output but no other virtual output node").
+      expect(outputPaths).toContain(built);
+      expect(outputPaths.filter((output) => output !== built && !inputPaths.includes(output))).not.toEqual([]);
       expect(shellPath).toBe('/bin/sh');
     });
 
@@ -570,7 +589,14 @@ describe('iOS project', () => {
       const { NSAppTransportSecurity: before, ...rest } = info();
       const after = inProducts((products) => {
         fs.copyFileSync(path.join(project, 'ios/Velmora/Info.plist'), path.join(products, 'Info.plist'));
+        const before = files(products);
         expect(runPhase(configuration, conditions, products)).toMatchObject({ status: 0 });
+        // It writes its outputs, and nothing else: what the sandbox would let it write.
+        const dirs: Record<string, string> = buildDirs(products);
+        const outputs = phase().outputPaths.map((output) => output.replace(/\$\((\w+)\)/g, (_, name: string) => dirs[name]!));
+        const written = [...files(products)].filter(([file, contents]) => before.get(file) !== contents).map(([file]) => file);
+        expect(written.filter((file) => !outputs.includes(file))).toEqual([]);
+        expect(outputs.filter((file) => !fs.existsSync(file))).toEqual([]);
         return plist.parse(fs.readFileSync(path.join(products, 'Info.plist'), 'utf8')) as Record<string, unknown>;
       });
       // The rest of App Transport Security, and of the Info.plist, is what the template made.
