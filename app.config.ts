@@ -7,10 +7,14 @@ import { withBackupRules } from './plugins/with_backup_rules';
 import { withCameraQuery } from './plugins/with_camera_query';
 import { withCookieFlush } from './plugins/with_cookie_flush';
 import { withDownloadPermission } from './plugins/with_download_permission';
+import { withFontAndDisplayChanges } from './plugins/with_font_and_display_changes';
 import { withLocalNetworkingInDebug } from './plugins/with_local_networking_in_debug';
+import { withNoJitpack } from './plugins/with_no_jitpack';
+import { withNoTaskAffinity } from './plugins/with_no_task_affinity';
 import { withNotificationChannelLabel } from './plugins/with_notification_channel_label';
 import { checkNotificationIcon, withNotificationIcon } from './plugins/with_notification_icon';
 import { withSingleLocale } from './plugins/with_single_locale';
+import { withWebDataOutOfBackup } from './plugins/with_web_data_out_of_backup';
 
 // Forking the app: change these, and the defaults in config/build_settings.ts.
 const APP_NAME = 'Velmora';
@@ -51,6 +55,9 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       // Only the system's HTTPS: exempt, so App Store Connect asks nothing at each upload.
       config: { usesNonExemptEncryption: false },
       entitlements: { 'aps-environment': settings.apsEnvironment },
+      // WKWebView offers and saves the site's passwords and passkeys for this
+      // domain once the site serves the file docs/for_the_site.md gives.
+      ...(settings.iosWebCredentials && { associatedDomains: [`webcredentials:${new URL(siteUrl).hostname}`] }),
       infoPlist: {
         CFBundleDevelopmentRegion: 'en',
         CFBundleLocalizations: [LOCALE],
@@ -109,6 +116,10 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
     withCameraQuery,
     withBackupRules,
     withLocalNetworkingInDebug,
+    withFontAndDisplayChanges,
+    withNoTaskAffinity,
+    withNoJitpack,
+    withWebDataOutOfBackup,
   ];
   return ownPlugins.reduce((config, plugin) => plugin(config), config);
 };

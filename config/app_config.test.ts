@@ -68,6 +68,8 @@ describe('a bad build input fails the build, saying what is wrong', () => {
     ['an APNs environment', { env: { VELMORA_APS_ENVIRONMENT: 'staging' } },
       'VELMORA_APS_ENVIRONMENT is "staging"; expected "development" or "production". Set it in .env or in the build\'s environment (see .env.example).'],
     ['a site over http', { env: { VELMORA_SITE_URL: 'http://velmora.com' } }, 'VELMORA_SITE_URL is "http://velmora.com"; expected an https address with a host only'],
+    ['a web credentials switch', { env: { VELMORA_IOS_WEBCREDENTIALS: 'yes' } },
+      'VELMORA_IOS_WEBCREDENTIALS is "yes"; expected "on" or "off". Set it in .env or in the build\'s environment (see .env.example).'],
     ['a missing service file', { env: { GOOGLE_SERVICES_JSON: '/nonexistent/google-services.json' } },
       'GOOGLE_SERVICES_JSON (/nonexistent/google-services.json): there is no such file; expected google-services.json from the Firebase console. Install the Firebase console\'s files with "npm run firebase-options'],
     ['another package', { env: { VELMORA_ANDROID_PACKAGE: 'com.velmora.other' } }, 'no client app for the package "com.velmora.other", the app\'s package (VELMORA_ANDROID_PACKAGE); found: com.velmora.app. Install the Firebase console\'s files with'],

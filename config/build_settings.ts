@@ -10,6 +10,7 @@ export const DEFAULTS = {
   androidPackage: 'com.velmora.app',
   iosBundleId: 'com.velmora.app',
   apsEnvironment: 'development',
+  iosWebCredentials: 'on',
 } as const;
 
 export const PROJECT_ROOT = path.join(__dirname, '..');
@@ -50,6 +51,11 @@ function apsEnvironment(value: string): 'development' | 'production' {
   return value;
 }
 
+function onOrOff(name: string, value: string): boolean {
+  if (value !== 'on' && value !== 'off') throw badSetting(name, value, '"on" or "off"');
+  return value === 'on';
+}
+
 /** EAS sets EAS_BUILD on its builders (`eas build --local` included), never on a developer's own commands. */
 export function isEasBuild(env: Env): boolean {
   return /^(true|1)$/i.test(env.EAS_BUILD ?? '');
@@ -64,6 +70,9 @@ export function buildSettings(env: Env = process.env, root = PROJECT_ROOT) {
     // APNs: "development" for development builds, "production" for anything
     // distributed (ad hoc, TestFlight, App Store); eas.json sets it per profile.
     apsEnvironment: aps,
+    // iOS: the site's saved passwords and passkeys in the app (webcredentials:
+    // for the site's host); "off" for a site that does not serve the file.
+    iosWebCredentials: onOrOff('VELMORA_IOS_WEBCREDENTIALS', env.VELMORA_IOS_WEBCREDENTIALS || DEFAULTS.iosWebCredentials),
     // What testers and the stores get: the example service files are refused.
     storeBuild: isEasBuild(env) && aps === 'production',
     serviceFiles: { android: serviceFile(env, 'android', root), ios: serviceFile(env, 'ios', root) },

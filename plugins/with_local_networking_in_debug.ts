@@ -1,7 +1,8 @@
 // The template's App Transport Security lets the app use http with .local and
 // unqualified hosts (NSAllowsLocalNetworking): a development build needs that
 // to reach the development server on this computer. Every other build refuses
-// http to any host, the site's forms included. An Xcode build phase deletes
+// http to any host, the site's forms included (on iOS 17 and later: iOS 16
+// applies App Transport Security to no IP address). An Xcode build phase deletes
 // the key from the built Info.plist of each build without DEBUG, as
 // expo-dev-client's phase does for its own keys; the rest of the template's
 // App Transport Security stays.
@@ -9,11 +10,17 @@ import { ConfigError } from 'expo/config';
 import { withXcodeProject, type ConfigPlugin } from 'expo/config-plugins';
 
 export const LOCAL_NETWORKING_PHASE = 'Allow local networking in debug builds only';
+// The phase's own output. Xcode takes a phase whose output is also its input
+// as one that changes a file another step made, and such a phase needs an
+// output of its own besides (Swift Build's BuildDescription refuses it
+// otherwise).
+export const LOCAL_NETWORKING_STAMP = 'local-networking-in-debug.stamp';
 
 // DEBUG comes with the Debug configuration (React Native's pod install adds
 // it to SWIFT_ACTIVE_COMPILATION_CONDITIONS), and with any configuration a
 // team gives it. A missing Info.plist fails the build rather than ship the key.
-const SCRIPT = `case " $SWIFT_ACTIVE_COMPILATION_CONDITIONS " in
+const SCRIPT = `touch "$DERIVED_FILE_DIR/${LOCAL_NETWORKING_STAMP}"
+case " $SWIFT_ACTIVE_COMPILATION_CONDITIONS " in
   *" DEBUG "*) exit 0 ;;
 esac
 plist="$TARGET_BUILD_DIR/$INFOPLIST_PATH"
@@ -25,6 +32,8 @@ if /usr/libexec/PlistBuddy -c "Print :NSAppTransportSecurity:NSAllowsLocalNetwor
   /usr/libexec/PlistBuddy -c "Delete :NSAppTransportSecurity:NSAllowsLocalNetworking" "$plist"
 fi
 `;
+
+const PLIST = '"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"';
 
 export const withLocalNetworkingInDebug: ConfigPlugin = (config) =>
   withXcodeProject(config, (config) => {
@@ -38,8 +47,12 @@ export const withLocalNetworkingInDebug: ConfigPlugin = (config) =>
       shellPath: '/bin/sh',
       shellScript: SCRIPT,
       // Orders the phase after Xcode writes the Info.plist; without it an
-      // incremental build may write the plist again after the phase.
-      inputPaths: ['"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"'],
+      // incremental build may write the plist again after the phase. As an
+      // output too, the phase may write it under user script sandboxing
+      // (ENABLE_USER_SCRIPT_SANDBOXING, which "Update to recommended
+      // settings" turns on), which lets a phase write only its outputs.
+      inputPaths: [PLIST],
+      outputPaths: [PLIST, `"$(DERIVED_FILE_DIR)/${LOCAL_NETWORKING_STAMP}"`],
       alwaysOutOfDate: true,
     });
     return config;

@@ -247,6 +247,38 @@ describe('the splash', () => {
   });
 });
 
+describe('a change of text or display size in the phone\'s settings', () => {
+  // Android's activity takes the change itself (plugins/with_font_and_display_changes.ts)
+  // and iOS recreates nothing: React Native's surface stays, and only the sizes
+  // JavaScript knows change.
+  const changes: [string, 'android' | 'ios', { fontScale?: number; density?: number }][] = [
+    ['a larger font size', 'android', { fontScale: 1.3 }],
+    ['a larger display size', 'android', { density: 3.5 }],
+    ['a larger text size', 'ios', { fontScale: 1.235 }],
+  ];
+
+  it.each(changes.filter(([, os]) => os === process.env.EXPO_OS))('keeps the page through %s (%s)', async (_change, _os, change) => {
+    const app = await launch();
+    await answer(app, true);
+    const [webView] = app.webViews();
+    const { PixelRatio } = app.ReactNative;
+
+    app.native.setAppState('background');
+    app.native.changeDisplay(change);
+    app.native.setAppState('active');
+    await app.settle();
+    expect({ fontScale: PixelRatio.getFontScale(), density: PixelRatio.get() }).toEqual({ fontScale: 1, density: 3, ...change });
+
+    // The same native web view, on the same address: the page and its history stay.
+    expect(app.webViews()).toHaveLength(1);
+    expect(app.webViews()[0]).toBe(webView);
+    expect(webView!.props.source).toEqual({ uri: 'https://velmora.com' });
+    // No text zoom of the app's: Android's WebView keeps the one it took from the
+    // system's font size when it was made, so the page's text keeps its size until the next start.
+    expect(webView!.props.textZoom).toBeUndefined();
+  });
+});
+
 describe('the status bar', () => {
   it.each(['light', 'dark'] as const)('asks for dark icons over the white splash and page with the system in %s mode', async (colorScheme) => {
     const app = await launch({ colorScheme });

@@ -55,10 +55,10 @@ const NO_ACTIVITY = 'E_INVALID_ACTIVITY';
 /**
  * Asks Android for POST_NOTIFICATIONS; resolves with whether it is granted.
  * React Native hands the dialog's result only to the activity that asked, so
- * one recreated while the dialog is up (a font or display size change) never
- * gets it. The dialog covers the app while it is up: once the user is back
- * with no answer, the permission's own state is the answer. Whichever comes
- * first settles it; a late one changes nothing.
+ * one recreated while the dialog is up (for a change it does not take, such
+ * as a new SIM card) never gets it. The dialog covers the app while it is
+ * up: once the user is back with no answer, the permission's own state is the
+ * answer. Whichever comes first settles it; a late one changes nothing.
  */
 function requestAndroidPermission(): Promise<boolean> {
   // Read here, not as the module loads: PermissionsAndroid and what it

@@ -33,8 +33,9 @@ export type NativeSideOptions = {
   notificationsGranted?: boolean;
   /**
    * Android: the activity is recreated while the permission dialog is up (a
-   * font or display size change). React Native hands the result to the
-   * activity that asked, so the request never settles.
+   * configuration change it does not take itself, such as a new SIM card's).
+   * React Native hands the result to the activity that asked, so the request
+   * never settles.
    */
   loseAndroidPermissionAnswer?: boolean;
   /** The system's light or dark setting. */
@@ -199,6 +200,21 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     removeListeners: jest.fn(),
   };
 
+  // The window and the screen as the DeviceInfo module reports them, at launch and
+  // in didUpdateDimensions: Android's DeviceInfoModule.kt in physical pixels, with the
+  // density and the configuration's font scale (a display size change keeps the pixels
+  // and changes the density); iOS's RCTDeviceInfo.mm in points, with Dynamic Type's multiplier.
+  const dimensions = ({ fontScale = 1, density = 3 }: { fontScale?: number; density?: number } = {}) => {
+    const { width, height } = SCREEN_METRICS.frame;
+    if (os === 'ios') {
+      const points = { width, height, scale: 3, fontScale };
+      return { window: points, screen: points };
+    }
+    const pixels = { width: width * 3, height: height * 3, scale: density, fontScale, densityDpi: density * 160 };
+    return { windowPhysicalPixels: pixels, screenPhysicalPixels: pixels };
+  };
+  NativeModules.DeviceInfo = { getConstants: () => ({ Dimensions: dimensions() }) };
+
   NativeModules.Appearance = {
     getColorScheme: () => options.colorScheme ?? 'light',
     setColorScheme: jest.fn(),
@@ -333,6 +349,12 @@ export function installNativeSide(options: NativeSideOptions = {}) {
     /** The activity moves to another state ('active' brings an activity if there was none). */
     setAppState,
     endActivity,
+    /**
+     * The user changes the text or display size in the phone's settings and comes back:
+     * DeviceInfo sends the new sizes (DeviceInfoModule.onHostResume and the root view's
+     * layout listener; RCTDeviceInfo's didReceiveNewContentSizeMultiplier).
+     */
+    changeDisplay: (change: { fontScale?: number; density?: number }) => emit('didUpdateDimensions', dimensions(change)),
     emit,
   };
 }

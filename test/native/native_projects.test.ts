@@ -316,14 +316,82 @@ describe('Android project', () => {
     });
   });
 
-  it('keeps the activity, and the web view in it, through theme and language changes', () => {
-    const changes = /android:configChanges="([^"]+)"/.exec(read(manifest))![1]!.split('|');
-    expect(changes).toEqual(expect.arrayContaining(['uiMode', 'locale', 'layoutDirection', 'orientation', 'screenSize', 'keyboardHidden']));
+  describe('the activity, and the page in its web view, through a change of the phone\'s settings', () => {
+    const activity = async () => AndroidConfig.Manifest.getMainActivityOrThrow(await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(project, manifest)));
+
+    // What Android reports as changed (Configuration.diff) for each, all of which the
+    // activity must take itself: one left out recreates it, and React Native opens a new
+    // web view on the site's home page.
+    it.each([
+      ['dark mode', ['uiMode']],
+      ['the language', ['locale', 'layoutDirection']],
+      ['a rotation', ['orientation', 'screenSize', 'screenLayout', 'smallestScreenSize']],
+      ['the font size', ['fontScale']],
+      ['bold text (Android 12 and newer)', ['fontWeightAdjustment']],
+      ['the display size', ['density', 'screenSize', 'screenLayout', 'smallestScreenSize']],
+      ['a keyboard coming or going', ['keyboard', 'keyboardHidden']],
+    ])('are kept through %s', async (_change, flags) => {
+      const changes = ((await activity()).$['android:configChanges'] ?? '').split('|');
+      expect(flags.filter((flag) => !changes.includes(flag))).toEqual([]);
+    });
+
+    it('reach React Native, which reads the display metrics again and relays the new sizes', () => {
+      const android = path.join(ROOT, 'node_modules/react-native/ReactAndroid/src/main/java/com/facebook/react');
+      const source = (file: string) => fs.readFileSync(path.join(android, file), 'utf8');
+      expect(source('ReactActivity.java')).toMatch(/public void onConfigurationChanged\([^)]*\) \{\s*super\.onConfigurationChanged\(newConfig\);\s*mDelegate\.onConfigurationChanged\(newConfig\);/);
+      expect(source('runtime/ReactHostImpl.kt')).toMatch(/override fun onConfigurationChanged\(context: Context\) \{[\s\S]*?if \(ReactNativeFeatureFlags\.enableFontScaleChangesUpdatingLayout\(\)\) \{[\s\S]*?DisplayMetricsHolder\.initDisplayMetrics\(currentReactContext\)/);
+      expect(source('internal/featureflags/ReactNativeFeatureFlagsDefaults.kt')).toMatch(/override fun enableFontScaleChangesUpdatingLayout\(\): Boolean = true/);
+      // The font scale reaches JavaScript when the activity resumes from the settings.
+      expect(source('modules/deviceinfo/DeviceInfoModule.kt')).toMatch(/override fun onHostResume\(\) \{[\s\S]*?newFontScale != fontScale[\s\S]*?emitUpdateDimensionsEvent\(\)/);
+    });
+
+    it('leaves the web view\'s text size to the web view, which takes the system\'s when it is made', () => {
+      // Chromium's AwSettings scales its text zoom by Configuration.fontScale once, in its
+      // constructor; react-native-webview sets it only from the textZoom prop, which the app leaves unset.
+      const library = fs.readFileSync(path.join(ROOT, 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'), 'utf8');
+      expect(library.match(/textZoom\s*=/g)).toEqual(['textZoom =']);
+      expect(library).toMatch(/fun setTextZoom\(viewWrapper: RNCWebViewWrapper, value: Int\) \{\s*val view = viewWrapper\.webView\s*view\.settings\.textZoom = value/);
+    });
+
+    it('keeps other apps\' activities out of the app\'s task, which the launcher and notifications still find', async () => {
+      const main = await activity();
+      // No affinity: an activity of another app that names the package as its affinity joins no task of the
+      // app's (task hijacking, Android 10 and older). Android finds the running task for a launch by the
+      // activity at its root (RootWindowContainer.FindTaskResult), so one task and one activity remain.
+      expect(main.$).toMatchObject({ 'android:taskAffinity': '', 'android:launchMode': 'singleTask', 'android:exported': 'true' });
+    });
   });
 
   it('declares exactly one language, en-US', () => {
     const locales = read('android/app/src/main/res/xml/locales_config.xml');
     expect(locales.match(/<locale android:name="[^"]+"\/>/g)).toEqual(['<locale android:name="en-US"/>']);
+  });
+
+  describe('repositories', () => {
+    // The remote repositories a Gradle file names in `maven { url … }` or `maven("…")`.
+    const remote = (gradle: string) =>
+      [...gradle.matchAll(/\bmaven\s*(?:\{[^}]*\}|\([^)]*\))/g)].flatMap(([block]) => block.match(/https?:\/\/[^'"\s)}]+/g) ?? []);
+
+    it('are Google\'s and Maven Central alone for every module, without the template\'s JitPack', () => {
+      const template = execFileSync('tar', ['-xzOf', path.join(ROOT, TEMPLATE), 'package/android/build.gradle'], { encoding: 'utf8' });
+      expect(remote(template)).toEqual(['https://www.jitpack.io']);
+      expect(remote(read('android/build.gradle'))).toEqual([]);
+      expect(read('android/build.gradle')).toMatch(/allprojects \{\s*repositories \{\s*google\(\)\s*mavenCentral\(\)\s*\}\s*\}/);
+    });
+
+    it('are all any Android library of the app needs: none names another remote repository', () => {
+      const packages = (dir: string): string[] =>
+        fs.readdirSync(dir).flatMap((name) => {
+          if (name.startsWith('@')) return packages(path.join(dir, name));
+          const nested = path.join(dir, name, 'node_modules');
+          return [path.join(dir, name), ...(fs.existsSync(nested) ? packages(nested) : [])];
+        });
+      const files = packages(path.join(ROOT, 'node_modules')).flatMap((dir) =>
+        ['android/build.gradle', 'android/build.gradle.kts'].map((file) => path.join(dir, file)).filter((file) => fs.existsSync(file)),
+      );
+      expect(files.map((file) => path.relative(ROOT, file))).toContain('node_modules/react-native-webview/android/build.gradle');
+      expect(files.flatMap((file) => remote(fs.readFileSync(file, 'utf8')).map((url) => `${path.relative(ROOT, file)}: ${url}`))).toEqual([]);
+    });
   });
 
   it('applies the google-services plugin and carries the service file', () => {
@@ -383,6 +451,44 @@ describe('iOS project', () => {
     expectEntries('ios/Velmora/AppDelegate.swift', [['import FirebaseCore', 'import FirebaseCore']]);
   });
 
+  it('keeps the web view\'s cookies and website data out of backups, marked at every launch before any web view opens', () => {
+    const launch = /didFinishLaunchingWithOptions[^{]*\{([\s\S]*?)\n  \}/.exec(read('ios/Velmora/AppDelegate.swift'))![1]!;
+    // Before the app delegate returns, so before the scene, and the web view in it, exist.
+    const loop = /\n(\s*)for (\w+) in \[([^\]]*)\] \{\n([\s\S]*?)\n\1\}\s*return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)\s*$/.exec(launch);
+    expect(loop).not.toBeNull();
+    const [, , folder, folders, body] = loop!;
+    // Where WKWebView's default data store keeps them: cookies in Library/Cookies, the site's storage in Library/WebKit.
+    expect(JSON.parse(`[${folders}]`)).toEqual(['Cookies', 'WebKit']);
+    const steps = body!.split('\n').map((line) => line.trim());
+    expect(steps).toEqual([
+      `var url = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask)[0].appendingPathComponent(${folder}, isDirectory: true)`,
+      // Made if WebKit has not made it yet; a folder's mark covers what WebKit writes into it later.
+      'try? FileManager.default.createDirectory(at: url, withIntermediateDirectories: true)',
+      'var values = URLResourceValues()',
+      'values.isExcludedFromBackup = true',
+      'try? url.setResourceValues(values)',
+    ]);
+  });
+
+  describe('saved passwords and passkeys', () => {
+    const ASSOCIATED_DOMAINS = 'com.apple.developer.associated-domains';
+
+    it('are the site\'s: the app is associated with its host for web credentials', () => {
+      expect(plist.parse(read('ios/Velmora/Velmora.entitlements'))).toEqual({ 'aps-environment': 'production', [ASSOCIATED_DOMAINS]: ['webcredentials:velmora.com'] });
+    });
+
+    // EAS Build enables the capabilities of the entitlements in the config Expo introspects
+    // (`expo config --type introspect`) on the App ID, and disables those it no longer finds.
+    it.each<[Record<string, string>, string[] | undefined]>([
+      [{}, ['webcredentials:velmora.com']],
+      [{ VELMORA_SITE_URL: 'https://shop.velmora.com:8443' }, ['webcredentials:shop.velmora.com']],
+      [{ VELMORA_IOS_WEBCREDENTIALS: 'off' }, undefined],
+    ])('with %j, reach the entitlements EAS reads as %j', (env, domains) => {
+      const { ios } = JSON.parse(runExpo(project, ['config', '--type', 'introspect', '--json'], env));
+      expect(ios.entitlements[ASSOCIATED_DOMAINS]).toEqual(domains);
+    });
+  });
+
   it('leaves the status bar to each view controller, starting with dark icons on the white launch screen', () => {
     // The app-level status bar API does nothing for apps built with the iOS 27 SDK;
     // the app sets the style from JavaScript, which the root view controller reports.
@@ -396,7 +502,7 @@ describe('iOS project', () => {
   });
 
   it('receives remote notifications with the APNs environment of the build, and holds no background time for them', () => {
-    expect(plist.parse(read('ios/Velmora/Velmora.entitlements'))).toEqual({ 'aps-environment': 'production' });
+    expect(plist.parse(read('ios/Velmora/Velmora.entitlements'))).toMatchObject({ 'aps-environment': 'production' });
     // Alerts need no background mode: iOS shows them, and React Native Firebase's notification
     // centre delegate presents them while the app is open. Only the background mode would let
     // iOS wake the app for a silent push, which React Native Firebase then holds about 25 s
@@ -420,23 +526,37 @@ describe('iOS project', () => {
       const { target } = IOSConfig.XcodeUtils.getApplicationNativeTarget({ project: xcode, projectName: 'Velmora' });
       const entry = (target.buildPhases as { value: string; comment: string }[]).find(({ comment }) => comment === PHASE);
       expect(entry).toBeDefined();
-      const { shellScript, shellPath, inputPaths } = xcode.hash.project.objects.PBXShellScriptBuildPhase[entry!.value];
+      const { shellScript, shellPath, inputPaths, outputPaths } = xcode.hash.project.objects.PBXShellScriptBuildPhase[entry!.value];
       const unquote = (text: string) => text.replace(/^"|"$/g, '').replace(/\\(.)/g, (_: string, c: string) => (c === 'n' ? '\n' : c));
-      return { script: unquote(shellScript), shellPath, inputPaths: (inputPaths as string[]).map(unquote) };
+      return { script: unquote(shellScript), shellPath, inputPaths: (inputPaths as string[]).map(unquote), outputPaths: (outputPaths as string[]).map(unquote) };
     }
+
+    /** Where Xcode builds: the app's products, and the target's derived files, which Xcode makes before any phase runs. */
+    const buildDirs = (products: string) => ({ TARGET_BUILD_DIR: products, INFOPLIST_PATH: 'Info.plist', DERIVED_FILE_DIR: path.join(products, 'DerivedSources') });
 
     /** Runs the phase as Xcode runs it, for a build of this configuration whose products are in `products`. */
     function runPhase(configuration: string, conditions: string, products: string) {
       const { script, shellPath } = phase();
       expect(script.match(/\/usr\/libexec\/PlistBuddy/g)).toHaveLength(2);
       return spawnSync(shellPath, ['-c', script.replaceAll('/usr/libexec/PlistBuddy', PLIST_BUDDY)], {
-        env: { ...process.env, CONFIGURATION: configuration, SWIFT_ACTIVE_COMPILATION_CONDITIONS: conditions, TARGET_BUILD_DIR: products, INFOPLIST_PATH: 'Info.plist' },
+        env: { ...process.env, CONFIGURATION: configuration, SWIFT_ACTIVE_COMPILATION_CONDITIONS: conditions, ...buildDirs(products) },
         encoding: 'utf8',
       });
     }
 
+    /** Every file under `dir`, with its contents. */
+    function files(dir: string): Map<string, string> {
+      return new Map(
+        fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })
+          .map((name) => path.join(dir, name))
+          .filter((file) => fs.statSync(file).isFile())
+          .map((file) => [file, fs.readFileSync(file, 'latin1')]),
+      );
+    }
+
     function inProducts<T>(build: (products: string) => T): T {
       const products = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-products-'));
+      fs.mkdirSync(buildDirs(products).DERIVED_FILE_DIR);
       try {
         return build(products);
       } finally {
@@ -448,10 +568,15 @@ describe('iOS project', () => {
       expect(info().NSAppTransportSecurity).toEqual({ NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true });
     });
 
-    it('is deleted by a build phase that runs after Xcode writes the Info.plist', () => {
-      const { inputPaths, shellPath } = phase();
+    it('is deleted by a build phase that runs after Xcode writes the Info.plist, and may write it under user script sandboxing', () => {
+      const { inputPaths, outputPaths, shellPath } = phase();
+      const built = '$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)';
       // Xcode orders a script after the file it reads; without the input an incremental build may write the plist after the phase.
-      expect(inputPaths).toEqual(['$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)']);
+      expect(inputPaths).toEqual([built]);
+      // Sandboxed, a phase writes only its outputs. A phase that changes a file it also reads needs an
+      // output besides, or Swift Build refuses the build ("with mutable output but no other virtual output node").
+      expect(outputPaths).toContain(built);
+      expect(outputPaths.filter((output) => output !== built && !inputPaths.includes(output))).not.toEqual([]);
       expect(shellPath).toBe('/bin/sh');
     });
 
@@ -464,7 +589,14 @@ describe('iOS project', () => {
       const { NSAppTransportSecurity: before, ...rest } = info();
       const after = inProducts((products) => {
         fs.copyFileSync(path.join(project, 'ios/Velmora/Info.plist'), path.join(products, 'Info.plist'));
+        const before = files(products);
         expect(runPhase(configuration, conditions, products)).toMatchObject({ status: 0 });
+        // It writes its outputs, and nothing else: what the sandbox would let it write.
+        const dirs: Record<string, string> = buildDirs(products);
+        const outputs = phase().outputPaths.map((output) => output.replace(/\$\((\w+)\)/g, (_, name: string) => dirs[name]!));
+        const written = [...files(products)].filter(([file, contents]) => before.get(file) !== contents).map(([file]) => file);
+        expect(written.filter((file) => !outputs.includes(file))).toEqual([]);
+        expect(outputs.filter((file) => !fs.existsSync(file))).toEqual([]);
         return plist.parse(fs.readFileSync(path.join(products, 'Info.plist'), 'utf8')) as Record<string, unknown>;
       });
       // The rest of App Transport Security, and of the Info.plist, is what the template made.
