@@ -442,14 +442,15 @@ describe('http addresses', () => {
   });
 
   (onAndroid ? describe.skip : describe)('in an iOS form', () => {
-    it.each<NavigationType>(['formsubmit', 'formresubmit'])('("%s") is left to the engine, which refuses it: nothing is sent', async (navigationType) => {
+    // iOS 16 does not apply App Transport Security to IP addresses: the engine would send such a form in the clear.
+    it.each<NavigationType>(['formsubmit', 'formresubmit'])('("%s") is refused: nothing is sent, and the page stays', async (navigationType) => {
       const page = browsing();
       // Upgrading would turn a POST into a GET; the browser would lose its data too.
-      expect(await page.request('http://velmora.com/order', 'top', navigationType)).toBe(true);
-      expect(await page.request('http://example.com/order', 'top', navigationType)).toBe(true);
+      for (const url of ['http://velmora.com/order', 'http://example.com/order', 'http://192.168.1.20/order']) {
+        expect(await page.request(url, 'top', navigationType)).toBe(false);
+      }
       expect(page.commands()).toEqual([]);
-      page.nativeView.fail('http://velmora.com/order', 'cleartext');
-      expect(page.errorView()).toBe(true);
+      expect(page.errorView()).toBe(false);
       expect(page.native.opened).toEqual([]);
     });
   });

@@ -162,7 +162,7 @@ export function WebViewHost(props: WebViewProps) {
     // Android asks about a frame's other schemes as if the page did: only http and https reach the rule.
     if (isWeb(url)) feed({ type: 'request', url, navigationType });
     // The rule upgrades it, hands it to the browser, or holds it back.
-    if (takesOver(url, navigationType)) return false;
+    if (takesOver(url)) return false;
     if (where.load) pageRequest.current = withoutFragment(url);
     else handOff(where);
     return where.load;

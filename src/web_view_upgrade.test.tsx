@@ -129,7 +129,7 @@ async function play(story: string[]) {
         break;
       case 'the load fails:': {
         const failure = rest as LoadFailure;
-        // Only an http load (an iOS form) meets the engine's cleartext rule, and nothing else.
+        // Only an http load meets the engine's cleartext rule, and the app lets none start; nothing else does.
         if (!loading || (failure === 'cleartext') !== isHttp(loading.url)) break;
         const opened = native.opened.length;
         nativeView.fail(loading.url, failure);
@@ -237,9 +237,9 @@ describe('an http address, as the user meets it', () => {
       { ran: ['assign https://velmora.com/help'], browser: [] }],
     ['a window on another site\'s http page opens in the browser', ['the user opens a window on http://example.com/'], { ran: [], browser: ['http://example.com/'] }],
     ['an https link to another site loads in the web view', [taps('https://example.com/'), FINISHES], { ran: [], browser: [] }],
-    // iOS: upgrading a form would turn its POST into a GET; the engine refuses it. Android's WebView never asks about a POST.
-    ...(onAndroid ? [] : [['a form sent to an http address is refused by the engine: nothing is upgraded or handed off',
-      ['the user sends a form to http://velmora.com/order', fails('cleartext')], { ran: [], browser: [], errorView: true }] as [string, string[], Seen]]),
+    // iOS: upgrading a form would turn its POST into a GET, handing it off would lose its data. Android's WebView never asks about a POST.
+    ...(onAndroid ? [] : [['a form sent to an http address is refused: nothing is sent, upgraded or handed off, and the page stays',
+      ['the user sends a form to http://velmora.com/order', 'the user sends a form to http://example.com/order'], { ran: [], browser: [], errorView: false }] as [string, string[], Seen]]),
   ])('%s', async (_story, story, seen) => {
     const played = await play(story);
     expect(played.ran).toEqual(seen.ran);
@@ -355,18 +355,18 @@ describe('the http rule, over any story the native web view can tell', () => {
 
   it('never loads another site\'s http address in the web view, nor sends it there over https', () =>
     holds(({ asked, ran }) => {
-      for (const { form, answer, sent } of asked.filter(({ url }) => isHttp(url) && !isSites(url))) {
-        if (!form) expect(answer ?? false).toBe(false);
+      for (const { answer, sent } of asked.filter(({ url }) => isHttp(url) && !isSites(url))) {
+        expect(answer ?? false).toBe(false);
         expect(sent).toEqual([]);
       }
       expect(ran.filter((navigation) => navigation.includes(' http:'))).toEqual([]);
     }));
 
-  (onAndroid ? it.skip : it)('never upgrades or hands off an iOS form (Android never asks about a POST)', () =>
-    holds(({ asked, failed }) => {
-      for (const { answer, sent, opened } of asked.filter(({ form }) => form)) expect({ answer, sent, opened }).toEqual({ answer: true, sent: [], opened: [] });
-      // The engine refuses it for cleartext: nothing goes to the browser for that.
-      for (const { failure, opened } of failed) if (failure === 'cleartext') expect(opened).toEqual([]);
+  (onAndroid ? it.skip : it)('never sends, upgrades or hands off an iOS form to http (Android never asks about a POST)', () =>
+    holds(({ asked }) => {
+      for (const { answer, sent, opened } of asked.filter(({ url, form }) => form && isHttp(url))) {
+        expect({ answer, sent, opened }).toEqual({ answer: false, sent: [], opened: [] });
+      }
     }));
 
   it('hands nothing off when the phone is offline or the host is not found', () =>

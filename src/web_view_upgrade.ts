@@ -30,7 +30,7 @@ export const MAX_ADDRESSES = 16;
 // Offline or the name not found, the browser would fail too: Android's ERROR_HOST_LOOKUP; iOS's CannotFindHost,
 // DNSLookupFailed, NotConnectedToInternet, InternationalRoamingOff, CallIsActive, DataNotAllowed.
 const OFFLINE = new Set([-2, -1003, -1006, -1009, -1018, -1019, -1020]);
-// iOS asks about forms: upgraded, a POST would become a GET, so the engine refuses them. Android never asks about a POST.
+// iOS asks about forms: upgraded, a POST would become a GET; handed off, it would lose its data. Android never asks.
 const FORMS = new Set(['formsubmit', 'formresubmit']);
 
 /**
@@ -47,8 +47,8 @@ export type HttpState = {
 };
 
 export const START: HttpState = { recent: [] };
-/** Whether the rule takes a request over, so that the web view never loads it: an http address that is no form. */
-export const takesOver = (url: string, navigationType?: string) => overHttps(url) !== undefined && !FORMS.has(navigationType ?? '');
+/** Whether the rule takes a request over, so that the web view never loads it: any http address. */
+export const takesOver = (url: string) => overHttps(url) !== undefined;
 
 type Step = { state: HttpState; actions: HttpAction[] };
 export function next(state: HttpState, event: HttpEvent, now: number, siteHost: string): Step {
@@ -78,7 +78,8 @@ export function next(state: HttpState, event: HttpEvent, now: number, siteHost: 
       const { url, navigationType } = event;
       // The upgrade's own load asking goes on; any other navigation takes its place.
       const own = pending && sameAddress(url, pending.https);
-      if (!takesOver(url, navigationType)) return stay(own ? { ...pending, asked: true } : undefined);
+      if (!takesOver(url)) return stay(own ? { ...pending, asked: true } : undefined);
+      if (FORMS.has(navigationType ?? '')) return stay(undefined);
       const key = addressKey(url);
       const seen = recent.find((r) => r.key === key);
       const handedOff = { recent: remember(key, 0, true) };
