@@ -21,7 +21,9 @@ const NOTIFICATION_COLOR = '#1A1A2E';
 const NOTIFICATION_CHANNEL_LABEL = 'Notifications';
 const LOCALE = 'en-US';
 
-export default ({ projectRoot }: ConfigContext): ExpoConfig => {
+// app.json is the static config EAS CLI writes to (`eas init`: owner and
+// extra.eas.projectId); what it holds is kept, and this file sets the rest.
+export default ({ config: staticConfig, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = buildSettings();
   const { androidPackage, iosBundleId, serviceFiles } = settings;
   // Checked here, so a bad value fails the build rather than the first launch.
@@ -36,6 +38,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
   checkNotificationIcon(NOTIFICATION_ICON, projectRoot);
 
   const config: ExpoConfig = {
+    ...staticConfig,
     name: APP_NAME,
     slug: SLUG,
     version: '1.0.0',
@@ -97,7 +100,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       '@react-native-firebase/app',
       ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } }],
     ],
-    extra: { siteUrl, firebaseOptions },
+    extra: { ...staticConfig.extra, siteUrl, firebaseOptions },
   };
   // What no library's plugin does for the native projects, in order (see plugins/).
   const ownPlugins: ((config: ExpoConfig) => ExpoConfig)[] = [

@@ -55,6 +55,38 @@ describe('app.config.ts', () => {
   });
 });
 
+// What `eas init` does: @expo/config's modifyConfigAsync writes app.json, then
+// reads the config again and keeps the change only if app.config.ts passed it on.
+describe('app.json, where EAS CLI writes', () => {
+  let project: string;
+  beforeAll(() => {
+    project = copyProject();
+  });
+  afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
+
+  const modify = (modification: object) => {
+    const script = `require('expo/config').modifyConfigAsync(process.cwd(), ${JSON.stringify(modification)}).then((result) => console.log(JSON.stringify(result.type)))`;
+    const run = spawnSync(process.execPath, ['-e', script], { cwd: project, env: buildEnv(), encoding: 'utf8' });
+    return JSON.parse(run.stdout.trim().split('\n').pop() ?? 'null');
+  };
+
+  it("keeps the project id and owner that eas init writes, with the app's own extra", () => {
+    // eas init links the project, then sets the owner (eas-cli's ProjectInit).
+    expect(modify({ extra: { eas: { projectId: '0f6a1c2e-9b1d-4c55-8a7e-3d2f1b0c9e8a' } } })).toBe('success');
+    expect(modify({ owner: 'velmora' })).toBe('success');
+    expect(JSON.parse(fs.readFileSync(path.join(project, 'app.json'), 'utf8'))).toEqual({
+      expo: { extra: { eas: { projectId: '0f6a1c2e-9b1d-4c55-8a7e-3d2f1b0c9e8a' } }, owner: 'velmora' },
+    });
+    const { config } = expoConfig({}, project);
+    expect(config).toMatchObject({ owner: 'velmora', name: 'Velmora', slug: 'velmora' });
+    expect(config.extra).toMatchObject({
+      eas: { projectId: '0f6a1c2e-9b1d-4c55-8a7e-3d2f1b0c9e8a' },
+      siteUrl: 'https://velmora.com',
+      firebaseOptions: { android: expect.any(Object), ios: expect.any(Object) },
+    });
+  });
+});
+
 describe('a bad build input fails the build, saying what is wrong', () => {
   let project: string;
   beforeAll(() => {
