@@ -69,3 +69,9 @@ export const templateFile = (blob: string): Buffer => execFileSync('git', ['cat-
 export function writeTemplateArtwork(project: string) {
   for (const [file, blob] of TEMPLATE_BLOBS) fs.writeFileSync(path.join(project, file), templateFile(blob));
 }
+
+/** Makes a copy of the project ready for a store build: the console's files installed, the app's own artwork. Returns the settings that name the files. */
+export function makeStoreReady(project: string) {
+  writeOwnArtwork(project);
+  return writeConsoleFiles(path.join(project, 'config'));
+}
