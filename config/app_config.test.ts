@@ -258,7 +258,8 @@ describe('a store build', () => {
     expect(built.config.ios.entitlements).toEqual({ 'aps-environment': 'production' });
   });
 
-  it.each(['https://localhost:8443', 'https://10.0.0.5', 'https://[::1]', 'https://intranet', 'https://shop.local', 'https://velmora.com:8443'])(
+  // Each kind of host is read in firebase_settings.test.ts; here, what each kind of build does with one.
+  it.each(['https://10.0.0.5', 'https://velmora.com:8443'])(
     'refuses %s, which a development build shows with a notice',
     (site) => {
       writeOwnArtwork(project);

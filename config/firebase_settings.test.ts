@@ -22,8 +22,18 @@ function example(): Fixture {
   };
 }
 
-function write(fixture: Fixture) {
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+/** A temporary folder, removed after the test. */
+function tempDir() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-settings-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function write(fixture: Fixture) {
+  const dir = tempDir();
   const paths = { android: path.join(dir, 'google-services.json'), ios: path.join(dir, 'GoogleService-Info.plist') };
   fs.writeFileSync(paths.android, JSON.stringify(fixture.json));
   fs.writeFileSync(paths.ios, plist.build(fixture.plist));
@@ -244,7 +254,7 @@ describe('bad service files', () => {
       return { android: EXAMPLE_JSON, ios: path.join(dir, 'Info.plist') };
     }, /^GOOGLE_SERVICE_INFO_PLIST \(.*Info\.plist\): not a GoogleService-Info\.plist: it has none of its keys \(API_KEY, GCM_SENDER_ID, GOOGLE_APP_ID, PROJECT_ID\); expected the iOS app's file from the Firebase console\. Install the real files\.$/],
   ])('rejects %s', (_name, paths, message) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-settings-'));
+    const dir = tempDir();
     expect(() => readPushRecords(viaSettings(paths(dir)), IDS, FIXES)).toThrow(message);
   });
 
