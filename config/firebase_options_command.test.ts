@@ -447,3 +447,22 @@ describe('--check and the build agree', () => {
     if (!passes) expect(built.output).toContain(check.err.replace(/^firebase-options: /, ''));
   });
 });
+
+describe("the README's examples", () => {
+  const readme = fs.readFileSync(path.join(HERE, '..', 'README.md'), 'utf8');
+  const block = (start: string) => readme.split('```text\n').map((text) => text.split('\n```')[0]!).find((text) => text.startsWith(start));
+
+  it('show what the command prints for a plist of another app without its API key', () => {
+    const { root, downloads } = workspace();
+    const file = path.join(downloads, 'GoogleService-Info.plist');
+    fs.writeFileSync(file, plist.build({ ...plist.parse(fs.readFileSync(file, 'utf8')), BUNDLE_ID: 'com.velmora.shop', API_KEY: '' }));
+    const result = command(root, ['--android', 'Downloads/google-services.json', '--ios', 'Downloads/GoogleService-Info.plist']);
+    expect(result.err.replaceAll(downloads, '/home/me/Downloads')).toBe(block('firebase-options: --ios'));
+  });
+
+  it('show what a build gets for a site over http in .env', () => {
+    const { root } = workspace();
+    fs.writeFileSync(path.join(root, '.env'), 'VELMORA_SITE_URL=http://velmora.com\n');
+    expect(command(root, ['--check']).err).toBe(`firebase-options: ${block('VELMORA_SITE_URL is')}`);
+  });
+});
