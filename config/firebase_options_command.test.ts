@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 
 import { copyProject } from '../bench/bundles';
 import buildEnv from '../test/build_env';
-import { CONSOLE_FILES, writeOwnArtwork } from '../test/store_inputs';
+import { CONSOLE_FILES, writeOwnArtwork, writeTemplateArtwork } from '../test/store_inputs';
 import { ARTWORK } from './artwork';
 import { run } from './firebase_options_command';
 
@@ -27,16 +27,17 @@ const workspaces: string[] = [];
 afterEach(() => workspaces.splice(0).forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
 
 /**
- * A project checkout with the example files and the project's artwork (Expo's
- * template's, or `own` artwork), and a downloads folder with a console's files.
+ * A project checkout with the example files and Expo's template artwork (or
+ * artwork of the app's `own`), and a downloads folder with a console's files.
  */
 function workspace({ own = false } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
   workspaces.push(root);
   fs.mkdirSync(path.join(root, 'config'));
   fs.mkdirSync(path.join(root, 'assets'));
-  for (const file of Object.values(ARTWORK)) fs.copyFileSync(path.join(HERE, '..', file), path.join(root, file));
+  fs.copyFileSync(path.join(HERE, '..', ARTWORK.notificationIcon), path.join(root, ARTWORK.notificationIcon));
   if (own) writeOwnArtwork(root);
+  else writeTemplateArtwork(root);
   fs.writeFileSync(path.join(root, 'config/google-services.example.json'), EXAMPLE.json);
   fs.writeFileSync(path.join(root, 'config/GoogleService-Info.example.plist'), EXAMPLE.plist);
   const downloads = path.join(root, 'Downloads');
@@ -432,6 +433,7 @@ describe('--check and the build agree', () => {
       fs.writeFileSync(path.join(project, 'config/GoogleService-Info.plist'), CONSOLE.plist);
     }
     if (own) writeOwnArtwork(project);
+    else writeTemplateArtwork(project);
     for (const [file, contents] of Object.entries(files)) fs.writeFileSync(path.join(project, file), contents);
     const { EXPO_NO_DOTENV: _off, NODE_ENV: _mode, GOOGLE_SERVICES_JSON: _json, GOOGLE_SERVICE_INFO_PLIST: _plist, ...shell }: Record<string, string | undefined> = buildEnv();
 
