@@ -1,8 +1,8 @@
 import 'tsx/cjs'; // lets the config load the TypeScript modules it imports
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-import { announceDefaultSite, announceExamples, buildSettings, examplesInUse, examplesRefused, SERVICE_FILE_FIX } from './config/build_settings';
-import { checkSiteUrl, readPushRecords } from './config/firebase_settings';
+import { ARTWORK } from './config/artwork';
+import { announceAll, announceDefaultSite, announceExamples, buildSettings, checkBuild, loadedSources } from './config/build_settings';
 import { withBackupRules } from './plugins/with_backup_rules';
 import { withCameraQuery } from './plugins/with_camera_query';
 import { withCookieFlush } from './plugins/with_cookie_flush';
@@ -12,39 +12,38 @@ import { withLocalNetworkingInDebug } from './plugins/with_local_networking_in_d
 import { withNoJitpack } from './plugins/with_no_jitpack';
 import { withNoTaskAffinity } from './plugins/with_no_task_affinity';
 import { withNotificationChannelLabel } from './plugins/with_notification_channel_label';
-import { checkNotificationIcon, withNotificationIcon } from './plugins/with_notification_icon';
+import { withNotificationIcon } from './plugins/with_notification_icon';
 import { withSingleLocale } from './plugins/with_single_locale';
 import { withWebDataOutOfBackup } from './plugins/with_web_data_out_of_backup';
 
-// Forking the app: change these, and the defaults in config/build_settings.ts.
+// Forking the app: change these, the defaults in config/build_settings.ts and
+// the artwork that config/artwork.ts names.
 const APP_NAME = 'Velmora';
 const SLUG = 'velmora';
-const NOTIFICATION_ICON = './assets/notification-icon.png';
+const NOTIFICATION_ICON = ARTWORK.notificationIcon;
 const NOTIFICATION_COLOR = '#1A1A2E';
 // Android's settings list the app's notifications under this name.
 const NOTIFICATION_CHANNEL_LABEL = 'Notifications';
 const LOCALE = 'en-US';
 
-export default ({ projectRoot }: ConfigContext): ExpoConfig => {
+// app.json is the static config EAS CLI writes to (`eas init`: owner and
+// extra.eas.projectId); what it holds is kept, and this file sets the rest.
+export default ({ config: staticConfig, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = buildSettings();
   const { androidPackage, iosBundleId, serviceFiles } = settings;
-  // Checked here, so a bad value fails the build rather than the first launch.
-  const siteUrl = checkSiteUrl(settings.siteUrl);
-  const firebaseOptions = readPushRecords(serviceFiles, { androidPackage, iosBundleId }, SERVICE_FILE_FIX);
-  const examples = examplesInUse(serviceFiles, firebaseOptions);
-  if (settings.storeBuild && examples.length > 0) {
-    throw examplesRefused(examples, 'a store build (an EAS build with VELMORA_APS_ENVIRONMENT=production)');
-  }
+  // Checked here, all at once, so bad inputs fail the build rather than the first launch.
+  const { apsEnvironment, iosWebCredentials, siteUrl, firebaseOptions, examples, notices } = checkBuild(settings, { sourceOf: loadedSources(process.env, projectRoot), root: projectRoot });
   announceExamples(examples);
   announceDefaultSite();
-  checkNotificationIcon(NOTIFICATION_ICON, projectRoot);
+  announceAll(notices);
 
   const config: ExpoConfig = {
+    ...staticConfig,
     name: APP_NAME,
     slug: SLUG,
     version: '1.0.0',
     orientation: 'default',
-    icon: './assets/icon.png',
+    icon: ARTWORK.icon,
     userInterfaceStyle: 'automatic',
     platforms: ['android', 'ios'],
     backgroundColor: '#FFFFFF',
@@ -54,29 +53,29 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       googleServicesFile: serviceFiles.ios.path,
       // Only the system's HTTPS: exempt, so App Store Connect asks nothing at each upload.
       config: { usesNonExemptEncryption: false },
-      entitlements: { 'aps-environment': settings.apsEnvironment },
+      entitlements: { 'aps-environment': apsEnvironment },
       // WKWebView offers and saves the site's passwords and passkeys for this
       // domain once the site serves the file docs/for_the_site.md gives.
-      ...(settings.iosWebCredentials && { associatedDomains: [`webcredentials:${new URL(siteUrl).hostname}`] }),
+      ...(iosWebCredentials && { associatedDomains: [`webcredentials:${new URL(siteUrl).hostname}`] }),
       infoPlist: {
         CFBundleDevelopmentRegion: 'en',
         CFBundleLocalizations: [LOCALE],
         // No UIBackgroundModes: iOS shows alert pushes itself, and the app handles no silent ones.
         // The site's file inputs open iOS's picker, which offers the camera and the library;
         // without these texts iOS ends the app when one of them is chosen.
-        NSCameraUsageDescription: 'Velmora uses the camera when you take a photo or video to upload on the site.',
-        NSMicrophoneUsageDescription: 'Velmora uses the microphone when you record a video to upload on the site.',
-        NSPhotoLibraryUsageDescription: 'Velmora opens your photo library when you choose a photo or video to upload on the site.',
+        NSCameraUsageDescription: `${APP_NAME} uses the camera when you take a photo or video to upload on the site.`,
+        NSMicrophoneUsageDescription: `${APP_NAME} uses the microphone when you record a video to upload on the site.`,
+        NSPhotoLibraryUsageDescription: `${APP_NAME} opens your photo library when you choose a photo or video to upload on the site.`,
       },
     },
     android: {
       package: androidPackage,
       googleServicesFile: serviceFiles.android.path,
+      // No backgroundColor: the background layer is an image, which covers it.
       adaptiveIcon: {
-        backgroundColor: '#E6F4FE',
-        foregroundImage: './assets/android-icon-foreground.png',
-        backgroundImage: './assets/android-icon-background.png',
-        monochromeImage: './assets/android-icon-monochrome.png',
+        foregroundImage: ARTWORK.adaptiveIconForeground,
+        backgroundImage: ARTWORK.adaptiveIconBackground,
+        monochromeImage: ARTWORK.adaptiveIconMonochrome,
       },
       softwareKeyboardLayoutMode: 'resize',
       permissions: ['android.permission.POST_NOTIFICATIONS'],
@@ -92,7 +91,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       // Dark status bar icons from launch (Android's theme, iOS's launch screen);
       // once running, the app sets them itself (src/main.tsx).
       ['expo-status-bar', { style: 'dark' }],
-      ['expo-splash-screen', { image: './assets/splash-icon.png', imageWidth: 200, backgroundColor: '#FFFFFF' }],
+      ['expo-splash-screen', { image: ARTWORK.splash, imageWidth: 200, backgroundColor: '#FFFFFF' }],
       [
         'expo-build-properties',
         {
@@ -104,7 +103,7 @@ export default ({ projectRoot }: ConfigContext): ExpoConfig => {
       '@react-native-firebase/app',
       ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } }],
     ],
-    extra: { siteUrl, firebaseOptions },
+    extra: { ...staticConfig.extra, siteUrl, firebaseOptions },
   };
   // What no library's plugin does for the native projects, in order (see plugins/).
   const ownPlugins: ((config: ExpoConfig) => ExpoConfig)[] = [

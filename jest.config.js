@@ -27,6 +27,7 @@ const selected = process.env.VELMORA_NATIVE_TESTS ? [nativeProjects] : [platform
 
 module.exports = {
   globalSetup: '<rootDir>/test/global_setup.js',
+  globalTeardown: '<rootDir>/test/global_teardown.js',
   // Every start loads a fresh React Native runtime; on a cold transform cache the
   // first start in a file compiles the whole library stack, which takes seconds.
   testTimeout: 60_000,

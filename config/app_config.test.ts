@@ -1,12 +1,13 @@
 // The build settings as Expo's own loader evaluates app.config.ts.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 
 import { copyProject } from '../bench/bundles';
 import buildEnv from '../test/build_env';
+import { TEMPLATE_BLOBS, writeConsoleFiles, writeOwnArtwork, writeTemplateArtwork } from '../test/store_inputs';
+import { ARTWORK } from './artwork';
 
 const ROOT = path.join(__dirname, '..');
 
@@ -43,15 +44,44 @@ const whiteDisc = (d: number): Rgba => (d < 0.6 ? [255, 255, 255, 255] : d < 0.6
 const brandDisc = (d: number): Rgba => (d < 0.6 ? [26, 26, 46, 255] : CLEAR);
 
 describe('app.config.ts', () => {
-  it.each([
-    [{}, 'development'],
-    [{ VELMORA_APS_ENVIRONMENT: 'production' }, 'production'],
-  ])('with %j sets the APNs environment to %s', (env, aps) => {
-    expect(expoConfig(env).config.ios.entitlements).toEqual({ 'aps-environment': aps });
+  it('sets the development APNs environment by default', () => {
+    expect(expoConfig({}).config.ios.entitlements).toEqual({ 'aps-environment': 'development' });
   });
 
   it('compiles the site address in, as given', () => {
     expect(expoConfig({ VELMORA_SITE_URL: 'https://shop.velmora.com' }).config.extra.siteUrl).toBe('https://shop.velmora.com');
+  });
+});
+
+// What `eas init` does: @expo/config's modifyConfigAsync writes app.json, then
+// reads the config again and keeps the change only if app.config.ts passed it on.
+describe('app.json, where EAS CLI writes', () => {
+  let project: string;
+  beforeAll(() => {
+    project = copyProject();
+  });
+  afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
+
+  const modify = (modification: object) => {
+    const script = `require('expo/config').modifyConfigAsync(process.cwd(), ${JSON.stringify(modification)}).then((result) => console.log(JSON.stringify(result.type)))`;
+    const run = spawnSync(process.execPath, ['-e', script], { cwd: project, env: buildEnv(), encoding: 'utf8' });
+    return JSON.parse(run.stdout.trim().split('\n').pop() ?? 'null');
+  };
+
+  it("keeps the project id and owner that eas init writes, with the app's own extra", () => {
+    // eas init links the project, then sets the owner (eas-cli's ProjectInit).
+    expect(modify({ extra: { eas: { projectId: '0f6a1c2e-9b1d-4c55-8a7e-3d2f1b0c9e8a' } } })).toBe('success');
+    expect(modify({ owner: 'velmora' })).toBe('success');
+    expect(JSON.parse(fs.readFileSync(path.join(project, 'app.json'), 'utf8'))).toEqual({
+      expo: { extra: { eas: { projectId: '0f6a1c2e-9b1d-4c55-8a7e-3d2f1b0c9e8a' } }, owner: 'velmora' },
+    });
+    const { config } = expoConfig({}, project);
+    expect(config).toMatchObject({ owner: 'velmora', name: 'Velmora', slug: 'velmora' });
+    expect(config.extra).toMatchObject({
+      eas: { projectId: '0f6a1c2e-9b1d-4c55-8a7e-3d2f1b0c9e8a' },
+      siteUrl: 'https://velmora.com',
+      firebaseOptions: { android: expect.any(Object), ios: expect.any(Object) },
+    });
   });
 });
 
@@ -66,13 +96,15 @@ describe('a bad build input fails the build, saying what is wrong', () => {
 
   it.each<[string, { env?: Record<string, string>; icon?: Buffer }, string]>([
     ['an APNs environment', { env: { VELMORA_APS_ENVIRONMENT: 'staging' } },
-      'VELMORA_APS_ENVIRONMENT is "staging"; expected "development" or "production". Set it in .env or in the build\'s environment (see .env.example).'],
-    ['a site over http', { env: { VELMORA_SITE_URL: 'http://velmora.com' } }, 'VELMORA_SITE_URL is "http://velmora.com"; expected an https address with a host only'],
+      'VELMORA_APS_ENVIRONMENT is "staging" (in the build\'s environment); expected "development" or "production". Change it in the build\'s environment (the shell, or the EAS environment\'s variables).'],
+    ['a site over http', { env: { VELMORA_SITE_URL: 'http://velmora.com' } },
+      'VELMORA_SITE_URL is "http://velmora.com" (in the build\'s environment); expected an https address of the site\'s home: "https://" and its host name, nothing after it, such as "https://velmora.com". Did you mean "https://velmora.com"?'],
     ['a web credentials switch', { env: { VELMORA_IOS_WEBCREDENTIALS: 'yes' } },
-      'VELMORA_IOS_WEBCREDENTIALS is "yes"; expected "on" or "off". Set it in .env or in the build\'s environment (see .env.example).'],
+      'VELMORA_IOS_WEBCREDENTIALS is "yes" (in the build\'s environment); expected "on" or "off". Change it in the build\'s environment (the shell, or the EAS environment\'s variables).'],
     ['a missing service file', { env: { GOOGLE_SERVICES_JSON: '/nonexistent/google-services.json' } },
-      'GOOGLE_SERVICES_JSON (/nonexistent/google-services.json): there is no such file; expected google-services.json from the Firebase console. Install the Firebase console\'s files with "npm run firebase-options'],
-    ['another package', { env: { VELMORA_ANDROID_PACKAGE: 'com.velmora.other' } }, 'no client app for the package "com.velmora.other", the app\'s package (VELMORA_ANDROID_PACKAGE); found: com.velmora.app. Install the Firebase console\'s files with'],
+      'GOOGLE_SERVICES_JSON (/nonexistent/google-services.json): there is no such file; expected google-services.json from the Firebase console. Correct the path in GOOGLE_SERVICES_JSON (in the build\'s environment), or remove it to build on the installed file.'],
+    ['another package', { env: { VELMORA_ANDROID_PACKAGE: 'com.velmora.other' } },
+      'no client app for the package "com.velmora.other", the app\'s package (VELMORA_ANDROID_PACKAGE); found: com.velmora.app. If com.velmora.app is the app\'s package, set VELMORA_ANDROID_PACKAGE=com.velmora.app in the build\'s environment'],
     ['a coloured notification icon', { icon: png(96, 96, brandDisc) },
       `${ICON}: has 2608 of 9216 pixels that are neither white nor transparent (the first at x 44, y 19 is rgba(26, 26, 46, 255))`],
     ['an opaque notification icon', { icon: png(96, 96, () => [255, 255, 255, 255]) }, `${ICON}: has no transparent pixels: it would show as a white square`],
@@ -110,12 +142,8 @@ describe('the example service files', () => {
   let consoleFiles: { GOOGLE_SERVICES_JSON: string; GOOGLE_SERVICE_INFO_PLIST: string };
   beforeAll(() => {
     project = copyProject();
-    // Files as the console issues them: the examples' forms, with a project and keys of their own.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-console-'));
-    consoleFiles = { GOOGLE_SERVICES_JSON: path.join(dir, 'google-services.json'), GOOGLE_SERVICE_INFO_PLIST: path.join(dir, 'GoogleService-Info.plist') };
-    for (const [setting, example] of [['GOOGLE_SERVICES_JSON', 'google-services.example.json'], ['GOOGLE_SERVICE_INFO_PLIST', 'GoogleService-Info.example.plist']] as const) {
-      fs.writeFileSync(consoleFiles[setting], fs.readFileSync(path.join(ROOT, 'config', example), 'utf8').replace('-example', '-console').replaceAll('velmoraapp-a1b2c', 'velmora-live-x7k2q'));
-    }
+    writeOwnArtwork(project);
+    consoleFiles = writeConsoleFiles(fs.mkdtempSync(path.join(project, 'console-')));
   });
   afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
 
@@ -132,6 +160,7 @@ describe('the example service files', () => {
 
   it.each<[string, Record<string, string>, (text: string) => string]>([
     ['a store build on EAS', STORE, (text) => text],
+    ['a store build made on this machine', { VELMORA_APS_ENVIRONMENT: 'production' }, (text) => text],
     ['a store build on a copy of an example installed as the real file', { ...STORE, GOOGLE_SERVICES_JSON: '', GOOGLE_SERVICE_INFO_PLIST: '' }, (text) => text],
     ['a store build on copies of the examples with a fork\'s ids', { ...STORE, ...FORK, GOOGLE_SERVICES_JSON: '', GOOGLE_SERVICE_INFO_PLIST: '' },
       (text) => text.replaceAll('com.velmora.app', 'com.acme.shop').replaceAll('  ', '\t')],
@@ -141,7 +170,7 @@ describe('the example service files', () => {
       const result = expoConfig(env, project);
       expect(result.ok).toBe(false);
       expect(result.output).toMatch(
-        /GOOGLE_SERVICES_JSON \(.*google-services(\.example)?\.json\) and GOOGLE_SERVICE_INFO_PLIST \(.*\) are the example service files, which no push reaches; a store build \(an EAS build with VELMORA_APS_ENVIRONMENT=production\) needs the Firebase console's files\. Install the Firebase console's files with "npm run firebase-options -- --android/,
+        /GOOGLE_SERVICES_JSON \(.*google-services(\.example)?\.json\) and GOOGLE_SERVICE_INFO_PLIST \(.*\) are the example service files, which no push reaches; a store build \(VELMORA_APS_ENVIRONMENT=production\) needs the Firebase console's files\. Install the Firebase console's files with "npm run firebase-options -- --android/,
       );
       expect(result.output).not.toMatch(/^\s+at /m);
     } finally {
@@ -161,7 +190,6 @@ describe('the example service files', () => {
 
   it.each<[string, Record<string, string>]>([
     ['an EAS development build', { EAS_BUILD: 'true', VELMORA_APS_ENVIRONMENT: 'development' }],
-    ['a local build for production APNs', { VELMORA_APS_ENVIRONMENT: 'production' }],
     ['a local development build', {}],
   ])('build %s, saying so in one line', (_case, env) => {
     const run = config({ ...env, ...SITE });
@@ -182,9 +210,67 @@ describe('the example service files', () => {
   });
 
   it('say each notice once in a prebuild, which evaluates the config several times', () => {
-    const run = expo(['prebuild', '--no-install', '--platform', 'android', '--template', './node_modules/expo/template.tgz'], {}, project);
+    const run = expo(['prebuild', '--no-install', '--platform', 'android'], {}, project);
     expect(run.status).toBe(0);
     expect(count(run.stdout + run.stderr, NOTICE)).toBe(1);
     expect(count(run.stdout + run.stderr, 'this build shows the default site')).toBe(1);
   }, 120_000);
+});
+
+describe('a store build', () => {
+  let project: string;
+  let consoleFiles: Record<string, string>;
+  beforeAll(() => {
+    project = copyProject();
+    consoleFiles = writeConsoleFiles(fs.mkdtempSync(path.join(project, 'console-')));
+  });
+  afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
+
+  const STORE = { VELMORA_APS_ENVIRONMENT: 'production', VELMORA_SITE_URL: 'https://velmora.com' };
+  const ARTWORK_FIX = 'A store build (VELMORA_APS_ENVIRONMENT=production) ships the app\'s own artwork: replace each file at the same path and size (see "Artwork" in the README).';
+
+  it("refuses Expo's template artwork, the examples and a site no public host has, in one message naming each", () => {
+    writeTemplateArtwork(project);
+    const result = expoConfig({ ...STORE, VELMORA_SITE_URL: 'https://localhost' }, project);
+    expect(result.ok).toBe(false);
+    const message = result.output.slice(result.output.indexOf('GOOGLE_SERVICES_JSON')).trim().split('\n');
+    expect(message).toEqual([
+      expect.stringMatching(/^GOOGLE_SERVICES_JSON \(.*\) and GOOGLE_SERVICE_INFO_PLIST \(.*\) are the example service files, which no push reaches; a store build \(VELMORA_APS_ENVIRONMENT=production\) needs the Firebase console's files\.$/),
+      expect.stringMatching(/^Install the Firebase console's files with "npm run firebase-options/),
+      'VELMORA_SITE_URL is "https://localhost" (in the build\'s environment); a store build (VELMORA_APS_ENVIRONMENT=production) shows a public site, and localhost is a name no public site has: it resolves on this computer, on a local network or nowhere.',
+      "Set the public site's address in the build's environment (the shell, or the EAS environment's variables).",
+      ...TEMPLATE_BLOBS.map(([file, , what]) => `${file} is Expo's template artwork (${what}).`),
+      ARTWORK_FIX,
+    ]);
+    expect(result.output).not.toMatch(/\.\.(\s|$)/);
+  });
+
+  it('names only the artwork left to replace, and builds once none is left', () => {
+    writeTemplateArtwork(project);
+    writeOwnArtwork(project, [ARTWORK.icon, ARTWORK.splash]);
+    const left = expoConfig({ ...STORE, ...consoleFiles }, project);
+    expect(left.ok).toBe(false);
+    expect(left.output.match(/^\.\/assets\/.* is Expo's template artwork/gm)).toEqual([
+      `${ARTWORK.adaptiveIconForeground} is Expo's template artwork`,
+      `${ARTWORK.adaptiveIconBackground} is Expo's template artwork`,
+      `${ARTWORK.adaptiveIconMonochrome} is Expo's template artwork`,
+    ]);
+    writeOwnArtwork(project);
+    const built = expoConfig({ ...STORE, ...consoleFiles }, project);
+    expect(built.config.ios.entitlements).toEqual({ 'aps-environment': 'production' });
+  });
+
+  // Each kind of host is read in firebase_settings.test.ts; here, what each kind of build does with one.
+  it.each(['https://10.0.0.5', 'https://velmora.com:8443'])(
+    'refuses %s, which a development build shows with a notice',
+    (site) => {
+      writeOwnArtwork(project);
+      const store = expoConfig({ ...STORE, ...consoleFiles, VELMORA_SITE_URL: site }, project);
+      expect(store.ok).toBe(false);
+      expect(store.output).toContain(`VELMORA_SITE_URL is "${site}" (in the build's environment); a store build (VELMORA_APS_ENVIRONMENT=production) shows a public site, and `);
+      const development = expo(['config', '--type', 'public'], { ...consoleFiles, VELMORA_SITE_URL: site }, project);
+      expect(development.status).toBe(0);
+      expect(development.stderr.trim()).toMatch(new RegExp(`^VELMORA_SITE_URL is "${site.replace(/[.[\]]/g, '\\$&')}" \\(in the build's environment\\): .*\\. This development build shows it; a store build \\(VELMORA_APS_ENVIRONMENT=production\\) refuses it\\.$`));
+    },
+  );
 });

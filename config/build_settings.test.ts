@@ -6,15 +6,14 @@ import { buildSettings, PROJECT_ROOT } from './build_settings';
 const read = (file: string) => fs.readFileSync(path.join(PROJECT_ROOT, file), 'utf8');
 
 describe('a store build', () => {
+  // Production APNs is what reaches testers' phones and the stores, on EAS or on a developer's machine.
   it.each<[Record<string, string>, boolean]>([
     [{ EAS_BUILD: 'true', VELMORA_APS_ENVIRONMENT: 'production' }, true],
-    [{ EAS_BUILD: '1', VELMORA_APS_ENVIRONMENT: 'production' }, true],
-    [{ EAS_BUILD: 'false', VELMORA_APS_ENVIRONMENT: 'production' }, false],
-    [{ EAS_BUILD: '', VELMORA_APS_ENVIRONMENT: 'production' }, false],
-    // A local prebuild for production APNs, as the native suite runs one.
-    [{ VELMORA_APS_ENVIRONMENT: 'production' }, false],
+    [{ VELMORA_APS_ENVIRONMENT: 'production' }, true],
     [{ EAS_BUILD: 'true', VELMORA_APS_ENVIRONMENT: 'development' }, false],
+    [{ VELMORA_APS_ENVIRONMENT: '' }, false],
     [{ EAS_BUILD: 'true' }, false],
+    [{}, false],
   ])('is %j: %s', (env, store) => {
     expect(buildSettings(env).storeBuild).toBe(store);
   });

@@ -7,6 +7,8 @@ import { promisify } from 'node:util';
 
 import { copyProject } from '../bench/bundles';
 import buildEnv from '../test/build_env';
+import { CONSOLE_FILES, writeOwnArtwork, writeTemplateArtwork } from '../test/store_inputs';
+import { ARTWORK } from './artwork';
 import { run } from './firebase_options_command';
 
 const HERE = __dirname;
@@ -14,18 +16,28 @@ const EXAMPLE = {
   json: fs.readFileSync(path.join(HERE, 'google-services.example.json'), 'utf8'),
   plist: fs.readFileSync(path.join(HERE, 'GoogleService-Info.example.plist'), 'utf8'),
 };
-// Files as the console issues them: the examples' forms with keys of their own.
-const CONSOLE = { json: EXAMPLE.json.replace('-example', '-console').replaceAll('velmoraapp-a1b2c', 'velmora-live-x7k2q'), plist: EXAMPLE.plist.replace('-example', '-console').replaceAll('velmoraapp-a1b2c', 'velmora-live-x7k2q') };
+const CONSOLE = CONSOLE_FILES;
 // A fresh project's plist: the console writes the OAuth client ids only once OAuth clients exist.
 const FRESH_PLIST = (() => {
   const { CLIENT_ID: _ios, REVERSED_CLIENT_ID: _reversed, ANDROID_CLIENT_ID: _android, ...dict } = plist.parse(CONSOLE.plist);
   return plist.build(dict);
 })();
 
-/** A project checkout with the example files, and a downloads folder with a console's files. */
-function workspace() {
+const workspaces: string[] = [];
+afterEach(() => workspaces.splice(0).forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
+
+/**
+ * A project checkout with the example files and Expo's template artwork (or
+ * artwork of the app's `own`), and a downloads folder with a console's files.
+ */
+function workspace({ own = false } = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cli-'));
+  workspaces.push(root);
   fs.mkdirSync(path.join(root, 'config'));
+  fs.mkdirSync(path.join(root, 'assets'));
+  fs.copyFileSync(path.join(HERE, '..', ARTWORK.notificationIcon), path.join(root, ARTWORK.notificationIcon));
+  if (own) writeOwnArtwork(root);
+  else writeTemplateArtwork(root);
   fs.writeFileSync(path.join(root, 'config/google-services.example.json'), EXAMPLE.json);
   fs.writeFileSync(path.join(root, 'config/GoogleService-Info.example.plist'), EXAMPLE.plist);
   const downloads = path.join(root, 'Downloads');
@@ -162,14 +174,14 @@ describe('bad input', () => {
 
   it.each<Case>([
     ['a missing file', ['--android', 'Downloads/nope.json', '--ios', 'Downloads/GoogleService-Info.plist'], nothing,
-      /^firebase-options: --android \(.*nope\.json\): there is no such file; expected google-services\.json from the Firebase console\. Download the files again/],
+      /^firebase-options: --android \(.*nope\.json\): there is no such file; expected google-services\.json from the Firebase console\. Check the path given to --android\.$/],
     ['a directory', ['--android', 'Downloads', '--ios', 'Downloads/GoogleService-Info.plist'], nothing, /--android \(.*Downloads\): not a file/],
     ['an empty file', files, edit('google-services.json', () => ''), /--android \(.*\): the file is empty/],
     ['invalid JSON', files, edit('google-services.json', (t) => t.slice(0, 40)), /--android \(.*\): not valid JSON/],
     ['a plist that is not a plist', files, edit('GoogleService-Info.plist', () => '{ "API_KEY": "x" }'), /--ios \(.*\): not a property list/],
     ['a binary plist', files, edit('GoogleService-Info.plist', () => 'bplist00\u0001\u0002'), /--ios \(.*\): a binary property list; expected the XML form/],
     ['a huge file', files, edit('google-services.json', (t) => t + ' '.repeat(400_000)), /bytes; expected a service file under/],
-    ['no client for the package', files, edit('google-services.json', (t) => t.replace('com.velmora.app', 'com.other.app')), /no client app for the package "com\.velmora\.app", the app's package \(VELMORA_ANDROID_PACKAGE\); found: com\.other\.app\. Download the files again/],
+    ['no client for the package', files, edit('google-services.json', (t) => t.replace('com.velmora.app', 'com.other.app')), /no client app for the package "com\.velmora\.app", the app's package \(VELMORA_ANDROID_PACKAGE\); found: com\.other\.app\. If com\.other\.app is the app's package, set VELMORA_ANDROID_PACKAGE=com\.other\.app in \.env \(it is not set: the default applies\); if not, add an Android app for com\.velmora\.app in the Firebase console/],
     ['files of two projects', files,
       edit('GoogleService-Info.plist', (t) => t.replaceAll('123456789012', '999999999999').replaceAll('velmoraapp-a1b2c', 'otherapp-z9y8x')),
       /--android \(.*\) and --ios \(.*\) belong to different Firebase projects: messagingSenderId is "123456789012" and "999999999999"/],
@@ -195,7 +207,7 @@ describe('bad input', () => {
     expect(installed(root)).toEqual(before);
   });
 
-  it('names every problem of both files in one message, then the fix once', () => {
+  it('names every problem of both files in one message, each followed by what fixes it', () => {
     const { root, downloads } = workspace();
     edit('google-services.json', (t) => t.replace('"123456789012"', '"12"'))(downloads);
     editPlist((d) => {
@@ -207,9 +219,11 @@ describe('bad input', () => {
     const lines = result.err.split('\n');
     expect(lines).toEqual([
       expect.stringMatching(/^firebase-options: --android \(.*google-services\.json\): project_info\.project_number is "12"; expected the project number \(digits\)\.$/),
+      'Download google-services.json again from the Firebase console (Project settings → Your apps).',
       expect.stringMatching(/^--ios \(.*\): BUNDLE_ID is "com\.other\.app"; expected "com\.velmora\.app", the app's bundle id \(VELMORA_IOS_BUNDLE_ID\)\.$/),
+      expect.stringMatching(/^If com\.other\.app is the app's bundle id, set VELMORA_IOS_BUNDLE_ID=com\.other\.app in \.env .*; if not, add an iOS app for com\.velmora\.app in the Firebase console/),
       expect.stringMatching(/^--ios \(.*\): API_KEY is nothing; expected a Google API key/),
-      'Download the files again from the Firebase console (Project settings → Your apps).',
+      'Download GoogleService-Info.plist again from the Firebase console (Project settings → Your apps).',
     ]);
     expect(installed(root)).toEqual([null, null, null]);
   });
@@ -232,31 +246,47 @@ describe('--check', () => {
     const result = command(root, ['--check']);
     expect(result.code).toBe(0);
     expect(result.out.split('\n').slice(0, 3)).toEqual([
-      'Checked config/google-services.example.json and config/GoogleService-Info.example.plist, as a build in development mode reads them.',
+      'Checked config/google-services.example.json and config/GoogleService-Info.example.plist, as a development build in development mode reads them.',
       'These are the example service files, of a Firebase project that does not exist: a development build builds on them but receives no push; a store build refuses them.',
       'The site is https://velmora.com (the default: VELMORA_SITE_URL is not set).',
     ]);
   });
 
   const EXAMPLES_REFUSED =
-    /GOOGLE_SERVICES_JSON \(.*google-services\.example\.json\) and GOOGLE_SERVICE_INFO_PLIST \(.*GoogleService-Info\.example\.plist\) are the example service files, which no push reaches; a production build needs the Firebase console's files\. Install the Firebase console's files with "npm run firebase-options -- --android/;
+    /GOOGLE_SERVICES_JSON \(.*google-services\.example\.json\) and GOOGLE_SERVICE_INFO_PLIST \(.*GoogleService-Info\.example\.plist\) are the example service files, which no push reaches; a store build \(VELMORA_APS_ENVIRONMENT=production\) needs the Firebase console's files\.\nInstall the Firebase console's files with "npm run firebase-options -- --android/;
+
+  // A store build is one for production APNs, wherever that comes from; the mode only picks the .env files.
+  it.each<[string, string[], Record<string, string>, Record<string, string>]>([
+    ['the shell', ['--check'], { VELMORA_APS_ENVIRONMENT: 'production' }, {}],
+    ['the shell, in production mode', ['--check', '--mode', 'production'], { VELMORA_APS_ENVIRONMENT: 'production' }, {}],
+    ['.env.production, read in production mode', ['--check', '--mode', 'production'], {}, { '.env.production': 'VELMORA_APS_ENVIRONMENT=production\n' }],
+    ['.env.production, read on EAS', ['--check'], { EAS_BUILD: 'true' }, { '.env.production': 'VELMORA_APS_ENVIRONMENT=production\n' }],
+  ])('refuses the example files and the template artwork for production APNs from %s, as a store build does', (_case, args, env, dotfiles) => {
+    const { root } = workspace();
+    for (const [file, contents] of Object.entries(dotfiles)) fs.writeFileSync(path.join(root, file), contents);
+    const result = command(root, args, env);
+    expect(result).toMatchObject({ code: 1, out: '' });
+    expect(result.err).toMatch(EXAMPLES_REFUSED);
+    for (const file of Object.values(ARTWORK).filter((file) => file !== ARTWORK.notificationIcon)) expect(result.err).toContain(`${file} is Expo's template artwork`);
+  });
 
   it.each<[string[], Record<string, string>]>([
     [['--check', '--mode', 'production'], {}],
-    [['--check'], { EAS_BUILD: 'true' }],
-    [['--check'], { __EXPO_CONFIG_MODE: 'production' }],
-  ])('%j with %j refuses the example files, as a store build does', (args, env) => {
+    [['--check'], { EAS_BUILD: 'true', VELMORA_APS_ENVIRONMENT: 'development' }],
+  ])('%j with %j checks a development build, which builds on the examples', (args, env) => {
     const { root } = workspace();
-    expect(command(root, args, env)).toMatchObject({ code: 1, out: '', err: expect.stringMatching(EXAMPLES_REFUSED) });
+    const result = command(root, args, env);
+    expect(result).toMatchObject({ code: 0, err: '' });
+    expect(result.out).toContain('These are the example service files');
   });
 
-  it('passes the console\'s files in production mode', () => {
-    const { root } = workspace();
+  it("passes the console's files and the app's own artwork for a store build", () => {
+    const { root } = workspace({ own: true });
     fs.writeFileSync(path.join(root, 'config/google-services.json'), CONSOLE.json);
     fs.writeFileSync(path.join(root, 'config/GoogleService-Info.plist'), CONSOLE.plist);
-    const result = command(root, ['--check', '--mode', 'production']);
+    const result = command(root, ['--check', '--mode', 'production'], { VELMORA_APS_ENVIRONMENT: 'production' });
     expect(result).toMatchObject({ code: 0, err: '' });
-    expect(result.out).toMatch(/^Checked config\/google-services\.json and config\/GoogleService-Info\.plist/);
+    expect(result.out).toMatch(/^Checked config\/google-services\.json and config\/GoogleService-Info\.plist, as a store build in production mode/);
     expect(result.out).not.toMatch(/example files/);
   });
 
@@ -277,6 +307,20 @@ describe('--check', () => {
     fs.rmSync(path.join(root, 'config/google-services.json'));
     fs.writeFileSync(path.join(root, '.env'), 'VELMORA_SITE_URL=https://velmora.com/path\n');
     expect(command(root, ['--check'])).toMatchObject({ code: 1, err: expect.stringMatching(/VELMORA_SITE_URL is "https:\/\/velmora\.com\/path"/) });
+  });
+
+  // .env.local wins over .env: the message sends the user to the file that decides.
+  it.each<[string, Record<string, string>, Record<string, string>, string]>([
+    ['.env.local', { '.env': 'VELMORA_APS_ENVIRONMENT=development\n', '.env.local': 'VELMORA_APS_ENVIRONMENT=staging\n' }, {},
+      'firebase-options: VELMORA_APS_ENVIRONMENT is "staging" (in .env.local); expected "development" or "production". Change it in .env.local.'],
+    ['the shell', { '.env': 'VELMORA_APS_ENVIRONMENT=development\n' }, { VELMORA_APS_ENVIRONMENT: 'prod' },
+      'firebase-options: VELMORA_APS_ENVIRONMENT is "prod" (in the build\'s environment); expected "development" or "production". Change it in the build\'s environment (the shell, or the EAS environment\'s variables).'],
+    ['.env.development, in development mode', { '.env.development': 'VELMORA_SITE_URL=http://velmora.com\n' }, {},
+      'firebase-options: VELMORA_SITE_URL is "http://velmora.com" (in .env.development); expected an https address of the site\'s home: "https://" and its host name, nothing after it, such as "https://velmora.com". Did you mean "https://velmora.com"? Change it in .env.development.'],
+  ])('names the file a bad value really comes from: %s', (_case, dotfiles, env, message) => {
+    const { root } = workspace();
+    for (const [file, contents] of Object.entries(dotfiles)) fs.writeFileSync(path.join(root, file), contents);
+    expect(command(root, ['--check'], env)).toEqual({ code: 1, out: '', err: message });
   });
 
   // Expo builds in development or production only, and refuses any other mode EAS names.
@@ -359,5 +403,68 @@ describe('--check reads the build environment exactly as Expo does', () => {
     const [, shown, source] = /^The site is (\S+) \((.*)\)\.$/m.exec(checked.stdout) ?? [];
     expect({ shown, source }).toEqual({ shown: site, source: from.startsWith('the default') ? from : `VELMORA_SITE_URL in ${from}` });
     expect(JSON.parse(built.stdout).extra.siteUrl).toBe(site);
+  });
+});
+
+// `--check` runs the build's own checks on what a build in that mode reads:
+// the same project refused or passed by both, with the same message.
+describe('--check and the build agree', () => {
+  const execFile = promisify(childProcess.execFile);
+  const projects: string[] = [];
+  afterAll(() => projects.forEach((project) => fs.rmSync(project, { recursive: true, force: true })));
+
+  type Case = { files?: Record<string, string>; env?: Record<string, string>; mode?: 'development' | 'production'; installed?: boolean; own?: boolean; passes: boolean };
+  const PROD = { VELMORA_APS_ENVIRONMENT: 'production' };
+
+  it.concurrent.each<[string, Case]>([
+    ['a development build on the examples', { passes: true }],
+    ['a release build on the examples, in production mode with development APNs', { mode: 'production', passes: true }],
+    ['a store build on the examples', { env: PROD, own: true, passes: false }],
+    ['a store build from .env.production on the examples', { mode: 'production', files: { '.env.production': 'VELMORA_APS_ENVIRONMENT=production\n' }, own: true, passes: false }],
+    ["a store build on the console's files and Expo's artwork", { env: PROD, installed: true, passes: false }],
+    ["a store build on the console's files and the app's artwork", { env: PROD, installed: true, own: true, passes: true }],
+    ['a store build of a site in .env.local that no public host has', { env: PROD, installed: true, own: true, files: { '.env.local': 'VELMORA_SITE_URL=https://10.0.0.5\n' }, passes: false }],
+    ['a bad APNs environment in .env.local over .env', { files: { '.env': 'VELMORA_APS_ENVIRONMENT=production\n', '.env.local': 'VELMORA_APS_ENVIRONMENT=prod\n' }, passes: false }],
+  ])('%s', async (_case, { files = {}, env = {}, mode = 'development', installed = false, own = false, passes }) => {
+    const project = copyProject();
+    projects.push(project);
+    if (installed) {
+      fs.writeFileSync(path.join(project, 'config/google-services.json'), CONSOLE.json);
+      fs.writeFileSync(path.join(project, 'config/GoogleService-Info.plist'), CONSOLE.plist);
+    }
+    if (own) writeOwnArtwork(project);
+    else writeTemplateArtwork(project);
+    for (const [file, contents] of Object.entries(files)) fs.writeFileSync(path.join(project, file), contents);
+    const { EXPO_NO_DOTENV: _off, NODE_ENV: _mode, GOOGLE_SERVICES_JSON: _json, GOOGLE_SERVICE_INFO_PLIST: _plist, ...shell }: Record<string, string | undefined> = buildEnv();
+
+    const check = command(project, ['--check', '--mode', mode], env);
+    const built = await execFile(process.execPath, [require.resolve('expo/bin/cli'), 'config', '--type', 'public', '--json'], {
+      cwd: project,
+      env: { ...shell, ...env, __EXPO_CONFIG_MODE: mode } as unknown as NodeJS.ProcessEnv,
+    }).then(
+      () => ({ ok: true, output: '' }),
+      (error: { stdout: string; stderr: string }) => ({ ok: false, output: error.stdout + error.stderr }),
+    );
+    expect({ check: check.code === 0, build: built.ok }).toEqual({ check: passes, build: passes });
+    if (!passes) expect(built.output).toContain(check.err.replace(/^firebase-options: /, ''));
+  });
+});
+
+describe("the README's examples", () => {
+  const readme = fs.readFileSync(path.join(HERE, '..', 'README.md'), 'utf8');
+  const block = (start: string) => readme.split('```text\n').map((text) => text.split('\n```')[0]!).find((text) => text.startsWith(start));
+
+  it('show what the command prints for a plist of another app without its API key', () => {
+    const { root, downloads } = workspace();
+    const file = path.join(downloads, 'GoogleService-Info.plist');
+    fs.writeFileSync(file, plist.build({ ...plist.parse(fs.readFileSync(file, 'utf8')), BUNDLE_ID: 'com.velmora.shop', API_KEY: '' }));
+    const result = command(root, ['--android', 'Downloads/google-services.json', '--ios', 'Downloads/GoogleService-Info.plist']);
+    expect(result.err.replaceAll(downloads, '/home/me/Downloads')).toBe(block('firebase-options: --ios'));
+  });
+
+  it('show what a build gets for a site over http in .env', () => {
+    const { root } = workspace();
+    fs.writeFileSync(path.join(root, '.env'), 'VELMORA_SITE_URL=http://velmora.com\n');
+    expect(command(root, ['--check']).err).toBe(`firebase-options: ${block('VELMORA_SITE_URL is')}`);
   });
 });

@@ -6,8 +6,31 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { buildSettings, DEFAULTS, EXAMPLES_NOTE, examplesInUse, examplesRefused, INSTALLED, isEasBuild, PROJECT_ROOT, SERVICE_FILE_FIX } from './build_settings';
-import { checkSiteUrl, mask, readPushRecords, SettingsError, type PushRecords, type ServiceFile } from './firebase_settings';
+import {
+  buildFileFixes,
+  buildSettings,
+  checkBuild,
+  DEFAULTS,
+  EXAMPLES_NOTE,
+  examplesInUse,
+  INSTALLED,
+  isEasBuild,
+  PROJECT_ROOT,
+  settingProblems,
+  settingSources,
+} from './build_settings';
+import {
+  collectPushRecords,
+  mask,
+  problemsError,
+  readSiteAddress,
+  SettingsError,
+  SITE_FORM,
+  type Problem,
+  type PushRecords,
+  type ServiceFile,
+  type ServiceFileFixes,
+} from './firebase_settings';
 
 const NAME = 'firebase-options';
 
@@ -25,9 +48,11 @@ check passes.
 
   --android <file>  google-services.json of the Android app (package from VELMORA_ANDROID_PACKAGE)
   --ios <file>      GoogleService-Info.plist of the iOS app (bundle id from VELMORA_IOS_BUNDLE_ID)
-  --site <address>  the site: https and a host, nothing more
-  --check           only check the files and the site the next build would use;
-                    in production mode, refuse the example files, as a store build does
+  --site <address>  the site: "https://" and its host name, nothing after it
+  --check           only check what the next build would use, as it does: with
+                    VELMORA_APS_ENVIRONMENT=production (a store build), refuse the
+                    example files, Expo's template artwork and a site no public
+                    host can be
   --mode <mode>     development or production: the .env files to read, as Expo reads
                     them: .env.<mode>.local, .env.local, .env.<mode>, .env (default:
                     as expo prebuild: __EXPO_CONFIG_MODE, else production on EAS
@@ -114,12 +139,8 @@ function siteLine(shellEnv: Env, root: string, modes: string[], wrote: boolean):
     const source = siteSource(shellEnv, root, mode);
     const wins = wrote && source !== '.env' ? ', which wins over .env' : '';
     const from = !source ? `the default: ${SITE} is not set` : value ? `${SITE} in ${source}${wins}` : `the default: ${SITE} is empty in ${source}${wins}`;
-    try {
-      return `${checkSiteUrl(value || DEFAULTS.siteUrl)} (${from})`;
-    } catch (error) {
-      if (!(error instanceof SettingsError)) throw error;
-      return `refused by the build (${from}): ${error.message}`;
-    }
+    const site = readSiteAddress(value || DEFAULTS.siteUrl);
+    return 'origin' in site ? `${site.origin} (${from})` : `refused by the build (${from}): ${SITE} is ${JSON.stringify(value)}; expected ${SITE_FORM}`;
   });
   if (shown.every((text) => text === shown[0])) return `The site is ${shown[0]}.`;
   return shown.map((text, i) => `${i === 0 ? 'On' : 'on'} ${MODE_BUILDS[modes[i]!]} the site is ${text}`).join('; ') + '.';
@@ -134,6 +155,19 @@ function configMode(flag: string | undefined, shellEnv: Env): string {
   if (!mode) return isEasBuild(shellEnv) ? 'production' : 'development';
   if (!MODES.includes(mode)) throw new SettingsError(`${name} is ${JSON.stringify(mode)}; expected "development" or "production".`);
   return mode;
+}
+
+const SERVICE_FILE_NAMES: Record<string, string> = { '--android': 'google-services.json', '--ios': 'GoogleService-Info.plist' };
+
+// The files given on the command line are mended there; the app's ids where the build reads them.
+function commandFixes(sourceOf: Parameters<typeof buildFileFixes>[0]): ServiceFileFixes {
+  return {
+    ...buildFileFixes(sourceOf),
+    missing: (file) => `Check the path given to ${file.setting}.`,
+    wrong: (file) => `Download ${SERVICE_FILE_NAMES[file.setting] ?? 'the file'} again from the Firebase console (Project settings → Your apps).`,
+    twoProjects: 'Download both files from one Firebase project (Project settings → Your apps).',
+    swapped: 'Swap the files given to --android and --ios.',
+  };
 }
 
 export function run(argv: string[], output: Output, shellEnv: Env = process.env, root = PROJECT_ROOT): number {
@@ -163,6 +197,7 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
     const mode = configMode(values.mode, shellEnv);
     const env = buildEnvironment(shellEnv, root, mode);
     const settings = buildSettings(env, root);
+    const sourceOf = settingSources(shellEnv, root, mode);
     const ids = { androidPackage: settings.androidPackage, iosBundleId: settings.iosBundleId };
 
     if (values.check) {
@@ -170,16 +205,15 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
         output.err(`${NAME}: --check takes no files; it checks what the build would use (see --help)`);
         return 2;
       }
+      // The very checks app.config.ts runs, on what a build in this mode reads.
+      const { firebaseOptions, examples, notices } = checkBuild(settings, { sourceOf, root });
       const { android, ios } = settings.serviceFiles;
-      const files = { android: { ...android, path: path.resolve(root, android.path) }, ios: { ...ios, path: path.resolve(root, ios.path) } };
-      const records = readPushRecords(files, ids, SERVICE_FILE_FIX);
-      checkSiteUrl(settings.siteUrl);
-      const examples = examplesInUse(files, records, root);
-      if (mode === 'production' && examples.length > 0) throw examplesRefused(examples, 'a production build');
-      output.out(`Checked ${path.relative(root, files.android.path)} and ${path.relative(root, files.ios.path)}, as a build in ${mode} mode reads them.`);
+      const kind = settings.storeBuild ? 'a store build' : 'a development build';
+      output.out(`Checked ${path.relative(root, path.resolve(root, android.path))} and ${path.relative(root, path.resolve(root, ios.path))}, as ${kind} in ${mode} mode reads them.`);
       if (examples.length > 0) output.out(EXAMPLES_NOTE);
+      notices.forEach((notice) => output.out(notice));
       output.out(siteLine(shellEnv, root, [mode], false));
-      output.out(describe(records));
+      output.out(describe(firebaseOptions));
       return 0;
     }
 
@@ -193,8 +227,15 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
       android: { path: path.resolve(here, values.android), setting: '--android' },
       ios: { path: path.resolve(here, values.ios), setting: '--ios' },
     };
-    const records = readPushRecords(sources, ids, 'Download the files again from the Firebase console (Project settings → Your apps).');
-    const siteUrl = values.site === undefined ? undefined : checkSiteUrl(values.site, '--site', '');
+    const problems: Problem[] = settingProblems(settings, sourceOf);
+    const records = problems.length === 0 ? collectPushRecords(sources, ids, commandFixes(sourceOf), problems) : undefined;
+    let siteUrl: string | undefined;
+    if (values.site !== undefined) {
+      const site = readSiteAddress(values.site);
+      if ('origin' in site) siteUrl = site.origin;
+      else problems.push({ text: `--site is ${JSON.stringify(values.site)}; expected ${SITE_FORM}`, fix: site.suggestion ? `Did you mean "${site.suggestion}"?` : 'Give the site\'s https address.' });
+    }
+    if (!records || problems.length > 0) throw problemsError(problems);
 
     // Every check has passed: only now is anything replaced.
     const contents = { android: fs.readFileSync(sources.android.path), ios: fs.readFileSync(sources.ios.path) };
@@ -206,6 +247,10 @@ export function run(argv: string[], output: Output, shellEnv: Env = process.env,
     }
     output.out(`Installed ${INSTALLED.android} and ${INSTALLED.ios}${siteUrl ? `, and set ${SITE}=${siteUrl} in .env` : ''}.`);
     if (examplesInUse(sources, records, root).length > 0) output.out(EXAMPLES_NOTE);
+    if (siteUrl) {
+      const site = readSiteAddress(siteUrl);
+      if ('origin' in site && site.notPublic.length > 0) output.out(`${SITE}=${siteUrl}: ${site.notPublic.join('; ')}. A development build shows it; a store build refuses it.`);
+    }
     // Debug builds and npm start read the development files, release builds the production ones.
     output.out(siteLine(shellEnv, root, MODES, siteUrl !== undefined));
     output.out('The next build compiles these options in:');

@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { checkSiteUrl, readPushRecords, SETTING_FIX, SettingsError } from './firebase_settings';
+import { readPushRecords, readSiteAddress, SettingsError, type ServiceFileFixes } from './firebase_settings';
 
 const IDS = { androidPackage: 'com.velmora.app', iosBundleId: 'com.velmora.app' };
 const FIX = 'Install the real files.';
+// One fix for every kind of problem: the build's and the command's own wording is tested with them.
+const FIXES: ServiceFileFixes = { missing: () => FIX, wrong: () => FIX, otherApp: () => FIX, twoProjects: FIX, swapped: FIX };
 const EXAMPLE_JSON = path.join(__dirname, 'google-services.example.json');
 const EXAMPLE_PLIST = path.join(__dirname, 'GoogleService-Info.example.plist');
 
@@ -20,8 +22,18 @@ function example(): Fixture {
   };
 }
 
-function write(fixture: Fixture) {
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((dir) => fs.rmSync(dir, { recursive: true, force: true })));
+
+/** A temporary folder, removed after the test. */
+function tempDir() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-settings-'));
+  dirs.push(dir);
+  return dir;
+}
+
+function write(fixture: Fixture) {
+  const dir = tempDir();
   const paths = { android: path.join(dir, 'google-services.json'), ios: path.join(dir, 'GoogleService-Info.plist') };
   fs.writeFileSync(paths.android, JSON.stringify(fixture.json));
   fs.writeFileSync(paths.ios, plist.build(fixture.plist));
@@ -36,14 +48,14 @@ function viaSettings(paths: { android: string; ios: string }) {
 function read(change: (fixture: Fixture) => void = () => {}) {
   const fixture = example();
   change(fixture);
-  return readPushRecords(viaSettings(write(fixture)), IDS, FIX);
+  return readPushRecords(viaSettings(write(fixture)), IDS, FIXES);
 }
 
 const client = (f: Fixture) => f.json.client[0];
 
 describe('the example service files', () => {
   it('give both records, with the iOS-only fields on iOS alone', () => {
-    const { android, ios } = readPushRecords(viaSettings({ android: EXAMPLE_JSON, ios: EXAMPLE_PLIST }), IDS, FIX);
+    const { android, ios } = readPushRecords(viaSettings({ android: EXAMPLE_JSON, ios: EXAMPLE_PLIST }), IDS, FIXES);
     expect(android).toEqual({
       apiKey: 'AIzaSyA-velmora-android-example00000000',
       appId: '1:123456789012:android:0123456789abcdef012345',
@@ -205,7 +217,7 @@ describe('bad service files', () => {
     change(fixture);
     const paths = write(fixture);
     const expected = [...lines.map((line) => line.replace('<android>', paths.android).replace('<ios>', paths.ios)), FIX].join('\n');
-    expect(() => readPushRecords(viaSettings(paths), IDS, FIX)).toThrow(new Error(expected));
+    expect(() => readPushRecords(viaSettings(paths), IDS, FIXES)).toThrow(new Error(expected));
   });
 
   it.each<[string, (dir: string) => { android: string; ios: string }, RegExp]>([
@@ -242,39 +254,66 @@ describe('bad service files', () => {
       return { android: EXAMPLE_JSON, ios: path.join(dir, 'Info.plist') };
     }, /^GOOGLE_SERVICE_INFO_PLIST \(.*Info\.plist\): not a GoogleService-Info\.plist: it has none of its keys \(API_KEY, GCM_SENDER_ID, GOOGLE_APP_ID, PROJECT_ID\); expected the iOS app's file from the Firebase console\. Install the real files\.$/],
   ])('rejects %s', (_name, paths, message) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-settings-'));
-    expect(() => readPushRecords(viaSettings(paths(dir)), IDS, FIX)).toThrow(message);
+    const dir = tempDir();
+    expect(() => readPushRecords(viaSettings(paths(dir)), IDS, FIXES)).toThrow(message);
   });
 
   it('names two files given the other way round in one line, whose fix is to swap them', () => {
     const files = viaSettings({ android: EXAMPLE_PLIST, ios: EXAMPLE_JSON });
-    expect(() => readPushRecords(files, IDS, FIX)).toThrow(
+    expect(() => readPushRecords(files, IDS, FIXES)).toThrow(
       new Error(
         `GOOGLE_SERVICES_JSON (${EXAMPLE_PLIST}) and GOOGLE_SERVICE_INFO_PLIST (${EXAMPLE_JSON}) are the other way round: ` +
-          'GOOGLE_SERVICES_JSON takes google-services.json, GOOGLE_SERVICE_INFO_PLIST GoogleService-Info.plist.',
+          `GOOGLE_SERVICES_JSON takes google-services.json, GOOGLE_SERVICE_INFO_PLIST GoogleService-Info.plist. ${FIX}`,
       ),
     );
   });
 });
 
 describe('the site address', () => {
-  it.each(['https://velmora.com', 'https://velmora.com/', 'https://www.velmora.com', 'HTTPS://VELMORA.COM'])('accepts %s', (url) => {
-    expect(checkSiteUrl(url)).toMatch(/^https:\/\/(www\.)?velmora\.com$/);
+  it.each([
+    ['https://velmora.com', 'https://velmora.com'],
+    ['https://velmora.com/', 'https://velmora.com'],
+    ['https://www.velmora.com', 'https://www.velmora.com'],
+    ['HTTPS://VELMORA.COM', 'https://velmora.com'],
+    ['https://bücher.example.de', 'https://xn--bcher-kva.example.de'],
+    ['https://velmora.com:443', 'https://velmora.com'],
+  ])('takes %s as the site %s, a public host', (value, origin) => {
+    expect(readSiteAddress(value)).toEqual({ origin, notPublic: [] });
   });
 
+  // What a development build shows, with a notice, and a store build refuses.
   it.each([
-    'velmora.com',
-    'not an address',
-    '',
-    'http://velmora.com',
-    'https://velmora.com/app',
-    'https://velmora.com/?q=1',
-    'https://velmora.com/#top',
-    'https://user:pass@velmora.com',
-    'https://velmora.com?',
-    'javascript:alert(1)',
-  ])('rejects %j, naming the setting and the fix', (url) => {
-    expect(() => checkSiteUrl(url)).toThrow(/^VELMORA_SITE_URL is .*; expected an https address with a host only/);
-    expect(() => checkSiteUrl(url)).toThrow(` ${SETTING_FIX}`);
+    ['https://localhost', /^localhost is a name no public site has/],
+    ['https://shop.localhost', /^shop\.localhost is a name no public site has/],
+    ['https://velmora.local', /^velmora\.local is a name no public site has/],
+    ['https://velmora.internal', /^velmora\.internal is a name/],
+    ['https://10.0.0.5', /^10\.0\.0\.5 is an IP address/],
+    // The URL parser's own forms of an IPv4 address.
+    ['https://10.1', /^10\.0\.0\.1 is an IP address/],
+    ['https://[::1]', /^\[::1\] is an IP address/],
+    ['https://intranet', /^intranet is a single-label name/],
+    ['https://velmora.com:8443', /^port 8443 is not https's own, 443/],
+  ])('takes %s as a host no public site has', (value, reason) => {
+    const site = readSiteAddress(value);
+    expect(site).toMatchObject({ origin: expect.any(String), notPublic: [expect.stringMatching(reason)] });
+  });
+
+  it.each<[string, string | undefined]>([
+    ['http://velmora.com', 'https://velmora.com'],
+    ['velmora.com', 'https://velmora.com'],
+    [' https://velmora.com ', 'https://velmora.com'],
+    ['https://velmora.com/app', 'https://velmora.com'],
+    ['https://velmora.com/?q=1', 'https://velmora.com'],
+    ['https://velmora.com/#top', 'https://velmora.com'],
+    ['https://velmora.com?', 'https://velmora.com'],
+    ['https://user:pass@velmora.com', 'https://velmora.com'],
+    ['http://velmora.com:8080/shop', 'https://velmora.com:8080'],
+    ['not an address', undefined],
+    ['', undefined],
+    ['velmora', undefined],
+    ['javascript:alert(1)', undefined],
+    ['ftp://velmora.com', undefined],
+  ])('refuses %j, suggesting %j', (value, suggestion) => {
+    expect(readSiteAddress(value)).toEqual(suggestion ? { suggestion } : {});
   });
 });

@@ -19,11 +19,41 @@ export class SettingsError extends ConfigError {
   }
 }
 
-/** The fix for a bad value of a build setting. */
+/** The fix for a build setting that is not set, or whose value has no source to name. */
 export const SETTING_FIX = "Set it in .env or in the build's environment (see .env.example).";
+
+type Platform = 'android' | 'ios';
 
 /** A service file, with the setting (or the command's option) it came through, which messages name. */
 export type ServiceFile = { path: string; setting: string };
+
+/** One thing wrong with what a build is given, and what fixes it. */
+export type Problem = { text: string; fix: string };
+
+/**
+ * Every problem in one message, a line each; the problems that one fix
+ * mends are followed by that fix, once. A single problem is one line.
+ */
+export function problemsError(problems: Problem[]): SettingsError {
+  const [first] = problems;
+  if (problems.length === 1 && first) return new SettingsError(`${first.text}. ${first.fix}`);
+  const fixes = [...new Set(problems.map((problem) => problem.fix))];
+  return new SettingsError(fixes.flatMap((fix) => [...problems.filter((problem) => problem.fix === fix).map(({ text }) => `${text}.`), fix]).join('\n'));
+}
+
+/** What mends each kind of problem with the service files; the build and the command word them for their own users. */
+export type ServiceFileFixes = {
+  /** The path leads to no file. */
+  missing: (file: ServiceFile) => string;
+  /** The file is damaged, or is not the console's file for that platform. */
+  wrong: (file: ServiceFile) => string;
+  /** The file is for other apps than `expected`: `found` holds the package names or the bundle id in it. */
+  otherApp: (platform: Platform, expected: string, found: string[]) => string;
+  /** The two files come from two Firebase projects. */
+  twoProjects: string;
+  /** The two files were given the other way round. */
+  swapped: string;
+};
 
 // Service files are a few kilobytes; anything far larger is not one.
 const MAX_FILE_BYTES = 256 * 1024;
@@ -52,46 +82,38 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-/** A build setting with a bad value: names it, what it holds, what it must hold and the fix. */
-export function badSetting(name: string, value: unknown, expected: string, fix = SETTING_FIX): SettingsError {
-  return new SettingsError(`${name} is ${show(value)}; expected ${expected}.${fix ? ` ${fix}` : ''}`);
+/** A build setting with a bad value: names it, what it holds (and from where), what it must hold; `fix` mends it. */
+export function badSetting(name: string, value: unknown, expected: string, from: string, fix: string): Problem {
+  return { text: `${name} is ${show(value)}${from ? ` (${from})` : ''}; expected ${expected}`, fix };
 }
 
-// `other`: the file is the other platform's service file.
-type Problem = { file: ServiceFile; text: string; other?: boolean };
-
-/**
- * Every problem found in the service files, in one message: one line for each
- * (naming the file by its setting or option), then the fix, once.
- */
-function problemsError(problems: Problem[], fix: string): SettingsError {
-  const lines = problems.map(({ file, text }) => `${file.setting} (${file.path}): ${text}.`);
-  if (lines.length === 1) return new SettingsError(`${lines[0]}${fix ? ` ${fix}` : ''}`);
-  return new SettingsError([...lines, ...(fix ? [fix] : [])].join('\n'));
-}
+// A problem found in one file. `kind` decides its fix; `other`: the file is the other platform's service file.
+type FileProblem = { file: ServiceFile; platform: Platform; text: string; kind: 'missing' | 'wrong' | 'otherApp'; expected?: string; found?: string[]; other?: boolean };
 
 /** Reads the fields of one service file, noting every one that is wrong rather than stopping at the first. */
-function fieldReader(file: ServiceFile, problems: Problem[]) {
-  const problem = (text: string, other = false) => void problems.push({ file, text, ...(other && { other }) });
+function fieldReader(file: ServiceFile, platform: Platform, problems: FileProblem[]) {
+  const problem = (text: string, other = false) => void problems.push({ file, platform, text, kind: 'wrong', ...(other && { other }) });
+  const missing = (text: string) => void problems.push({ file, platform, text, kind: 'missing' });
+  const otherApp = (text: string, expected: string, found: string[]) => void problems.push({ file, platform, text, kind: 'otherApp', expected, found });
   const text = (field: string, value: unknown, form: RegExp, expected: string, secret = false): string | undefined => {
     if (typeof value === 'string' && form.test(value)) return value;
     problem(`${field} is ${show(value, secret)}; expected ${expected}`);
     return undefined;
   };
-  return { problem, text };
+  return { problem, missing, otherApp, text };
 }
 
 type FieldReader = ReturnType<typeof fieldReader>;
 
 /** The file's text, or undefined once the problem is noted. */
-function readFile(file: ServiceFile, kind: string, { problem }: FieldReader): string | undefined {
+function readFile(file: ServiceFile, kind: string, { problem, missing }: FieldReader): string | undefined {
   let stat: fs.Stats;
   try {
     stat = fs.statSync(file.path);
   } catch {
-    return problem(`there is no such file; expected ${kind} from the Firebase console`);
+    return missing(`there is no such file; expected ${kind} from the Firebase console`);
   }
-  if (!stat.isFile()) return problem(`not a file; expected ${kind} from the Firebase console`);
+  if (!stat.isFile()) return missing(`not a file; expected ${kind} from the Firebase console`);
   if (stat.size === 0) return problem('the file is empty');
   if (stat.size > MAX_FILE_BYTES) return problem(`the file is ${stat.size} bytes; expected a service file under ${MAX_FILE_BYTES} bytes`);
   return fs.readFileSync(file.path, 'utf8');
@@ -171,10 +193,10 @@ const isAndroidFile = (json: unknown) =>
 
 const isIosFile = (dict: Record<string, unknown>) => IOS_KEYS.some((key) => key in dict);
 
-function androidRecord(file: ServiceFile, androidPackage: string, problems: Problem[]): FirebaseOptionsRecord | undefined {
+function androidRecord(file: ServiceFile, androidPackage: string, problems: FileProblem[]): FirebaseOptionsRecord | undefined {
   const kind = 'google-services.json';
-  const reader = fieldReader(file, problems);
-  const { text, problem } = reader;
+  const reader = fieldReader(file, 'android', problems);
+  const { text, problem, otherApp } = reader;
   const source = readFile(file, kind, reader);
   if (source === undefined) return undefined;
   let json: unknown;
@@ -196,8 +218,8 @@ function androidRecord(file: ServiceFile, androidPackage: string, problems: Prob
   const packages = clients.map((c) => dig(c, 'client_info', 'android_client_info', 'package_name'));
   const index = packages.indexOf(androidPackage);
   if (index < 0) {
-    const found = packages.filter((p) => typeof p === 'string').join(', ') || 'none';
-    return problem(`no client app for the package "${androidPackage}", the app's package (VELMORA_ANDROID_PACKAGE); found: ${found}`);
+    const found = packages.filter((p): p is string => typeof p === 'string');
+    return otherApp(`no client app for the package "${androidPackage}", the app's package (VELMORA_ANDROID_PACKAGE); found: ${found.join(', ') || 'none'}`, androidPackage, found);
   }
   const client = clients[index];
   const record = {
@@ -210,10 +232,10 @@ function androidRecord(file: ServiceFile, androidPackage: string, problems: Prob
   return problems.length === before ? present(record) : undefined;
 }
 
-function iosRecord(file: ServiceFile, iosBundleId: string, problems: Problem[]): FirebaseOptionsRecord | undefined {
+function iosRecord(file: ServiceFile, iosBundleId: string, problems: FileProblem[]): FirebaseOptionsRecord | undefined {
   const kind = 'GoogleService-Info.plist';
-  const reader = fieldReader(file, problems);
-  const { text, problem } = reader;
+  const reader = fieldReader(file, 'ios', problems);
+  const { text, problem, otherApp } = reader;
   const source = readFile(file, kind, reader);
   if (source === undefined) return undefined;
   if (source.startsWith('bplist')) {
@@ -231,7 +253,7 @@ function iosRecord(file: ServiceFile, iosBundleId: string, problems: Problem[]):
   const projectId = text('PROJECT_ID', field('PROJECT_ID'), PROJECT_ID, 'a Firebase project id');
   const bundleId = text('BUNDLE_ID', field('BUNDLE_ID'), BUNDLE_ID, 'a bundle id in reverse-domain form');
   if (bundleId !== undefined && bundleId !== iosBundleId) {
-    problem(`BUNDLE_ID is ${show(bundleId)}; expected "${iosBundleId}", the app's bundle id (VELMORA_IOS_BUNDLE_ID)`);
+    otherApp(`BUNDLE_ID is ${show(bundleId)}; expected "${iosBundleId}", the app's bundle id (VELMORA_IOS_BUNDLE_ID)`, iosBundleId, [bundleId]);
   }
   const fields = projectFields(reader, sender, projectId);
   const record = {
@@ -247,75 +269,123 @@ function iosRecord(file: ServiceFile, iosBundleId: string, problems: Problem[]):
   return problems.length === before ? present(record) : undefined;
 }
 
-function readOne<T>(read: (problems: Problem[]) => T | undefined, fix: string): T {
-  const problems: Problem[] = [];
+// Fixes that name no setting, for callers that only read a file (the tests of the tracked files).
+const PLAIN_FIXES: ServiceFileFixes = {
+  missing: (file) => `Check the path of ${file.setting}.`,
+  wrong: () => 'Download the file again from the Firebase console (Project settings → Your apps).',
+  otherApp: () => 'Download the file of the app from the Firebase console (Project settings → Your apps).',
+  twoProjects: 'Download both files from one Firebase project (Project settings → Your apps).',
+  swapped: 'Swap the two files.',
+};
+
+function asProblems(found: FileProblem[], fixes: ServiceFileFixes): Problem[] {
+  return found.map(({ file, platform, text, kind, expected, found: ids }) => ({
+    text: `${file.setting} (${file.path}): ${text}`,
+    fix: kind === 'missing' ? fixes.missing(file) : kind === 'otherApp' ? fixes.otherApp(platform, expected ?? '', ids ?? []) : fixes.wrong(file),
+  }));
+}
+
+function readOne<T>(read: (problems: FileProblem[]) => T | undefined, fixes: ServiceFileFixes): T {
+  const problems: FileProblem[] = [];
   const record = read(problems);
-  if (record === undefined) throw problemsError(problems, fix);
+  if (record === undefined) throw problemsError(asProblems(problems, fixes));
   return record;
 }
 
 /** The Android record, from the client in google-services.json whose package is ours. */
-export function readAndroidRecord(file: ServiceFile, androidPackage: string, fix = ''): FirebaseOptionsRecord {
-  return readOne((problems) => androidRecord(file, androidPackage, problems), fix);
+export function readAndroidRecord(file: ServiceFile, androidPackage: string, fixes = PLAIN_FIXES): FirebaseOptionsRecord {
+  return readOne((problems) => androidRecord(file, androidPackage, problems), fixes);
 }
 
 /** The iOS record, from GoogleService-Info.plist; the OAuth client ids only where the file has them. */
-export function readIosRecord(file: ServiceFile, iosBundleId: string, fix = ''): FirebaseOptionsRecord {
-  return readOne((problems) => iosRecord(file, iosBundleId, problems), fix);
+export function readIosRecord(file: ServiceFile, iosBundleId: string, fixes = PLAIN_FIXES): FirebaseOptionsRecord {
+  return readOne((problems) => iosRecord(file, iosBundleId, problems), fixes);
 }
 
-/** Both records; they must describe one Firebase project. `fix` ends the message about the files, once. */
-export function readPushRecords(
+/**
+ * Both records, which must describe one Firebase project; every problem found
+ * is added to `problems` (each with its own fix), and the records are
+ * undefined when there is one.
+ */
+export function collectPushRecords(
   files: { android: ServiceFile; ios: ServiceFile },
   ids: { androidPackage: string; iosBundleId: string },
-  fix: string,
-): PushRecords {
-  if (!ANDROID_PACKAGE.test(ids.androidPackage)) {
-    throw badSetting('VELMORA_ANDROID_PACKAGE', ids.androidPackage, 'a Java package name such as "com.velmora.app"');
-  }
-  if (!BUNDLE_ID.test(ids.iosBundleId)) {
-    throw badSetting('VELMORA_IOS_BUNDLE_ID', ids.iosBundleId, 'a bundle id such as "com.velmora.app"');
-  }
-  const problems: Problem[] = [];
-  const android = androidRecord(files.android, ids.androidPackage, problems);
-  const ios = iosRecord(files.ios, ids.iosBundleId, problems);
+  fixes: ServiceFileFixes,
+  problems: Problem[],
+): PushRecords | undefined {
+  const found: FileProblem[] = [];
+  const android = androidRecord(files.android, ids.androidPackage, found);
+  const ios = iosRecord(files.ios, ids.iosBundleId, found);
   const both = `${files.android.setting} (${files.android.path}) and ${files.ios.setting} (${files.ios.path})`;
-  if (problems.length === 2 && problems.every((problem) => problem.other)) {
+  if (found.length === 2 && found.every((problem) => problem.other)) {
     // The two files are right, and given the other way round: swapping them is the fix.
-    throw new SettingsError(`${both} are the other way round: ${files.android.setting} takes google-services.json, ${files.ios.setting} GoogleService-Info.plist.`);
+    problems.push({ text: `${both} are the other way round: ${files.android.setting} takes google-services.json, ${files.ios.setting} GoogleService-Info.plist`, fix: fixes.swapped });
+    return undefined;
   }
-  if (!android || !ios) throw problemsError(problems, fix);
+  problems.push(...asProblems(found, fixes));
+  if (!android || !ios) return undefined;
   const apart = (['messagingSenderId', 'projectId', 'storageBucket'] as const).find((key) => android[key] !== ios[key]);
   if (apart) {
-    throw new SettingsError(
-      `${both} belong to different Firebase projects: ${apart} is ${show(android[apart])} and ${show(ios[apart])}; both must come from one project. ${fix}`.trim(),
-    );
+    problems.push({ text: `${both} belong to different Firebase projects: ${apart} is ${show(android[apart])} and ${show(ios[apart])}; both must come from one project`, fix: fixes.twoProjects });
+    return undefined;
   }
   if (android.apiKey === ios.apiKey) {
-    throw new SettingsError(`${both} carry the same API key; each platform has its own. ${fix}`.trim());
+    problems.push({ text: `${both} carry the same API key; each platform has its own`, fix: fixes.twoProjects });
+    return undefined;
   }
   return { android: Object.freeze(android), ios: Object.freeze(ios) };
 }
 
-/** The site the app shows: https and a host, nothing more. */
-export function checkSiteUrl(value: string, name = 'VELMORA_SITE_URL', fix = SETTING_FIX): string {
-  const expected = 'an https address with a host only, such as "https://velmora.com"';
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw badSetting(name, value, expected, fix);
+/** collectPushRecords, throwing every problem in one message. */
+export function readPushRecords(
+  files: { android: ServiceFile; ios: ServiceFile },
+  ids: { androidPackage: string; iosBundleId: string },
+  fixes: ServiceFileFixes,
+): PushRecords {
+  const problems: Problem[] = [];
+  const records = collectPushRecords(files, ids, fixes, problems);
+  if (!records) throw problemsError(problems);
+  return records;
+}
+
+export const ANDROID_PACKAGE_FORM = ANDROID_PACKAGE;
+export const BUNDLE_ID_FORM = BUNDLE_ID;
+
+/** What the site setting must hold, as every message about it says. */
+export const SITE_FORM = 'an https address of the site\'s home: "https://" and its host name, nothing after it, such as "https://velmora.com"';
+
+// Names that never reach a public site (RFC 6761, RFC 6762's .local, RFC 8375's
+// home.arpa, ICANN's .internal): each resolves on this computer or a local network, or nowhere.
+const LOCAL_SUFFIXES = ['localhost', 'local', 'internal', 'home.arpa', 'test', 'example', 'invalid'];
+
+/**
+ * The site setting read: its origin and, for a host no public site can have,
+ * why not; or, when it is no site's home address, what it might have meant.
+ */
+export function readSiteAddress(value: string): { origin: string; notPublic: string[] } | { suggestion?: string } {
+  const origin = (text: string) => {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return undefined;
+    }
+    return url.protocol === 'https:' && url.hostname !== '' ? url : undefined;
+  };
+  const url = origin(value);
+  const bare = url && url.username === '' && url.password === '' && /^https:\/\/[^/?#@]+\/?$/i.test(value);
+  if (!url || !bare) {
+    const trimmed = value.trim();
+    const meant = origin(/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed.replace(/^http:/i, 'https:') : `https://${trimmed}`);
+    const suggestion = meant && meant.hostname.includes('.') ? meant.origin : undefined;
+    return suggestion && suggestion !== value ? { suggestion } : {};
   }
-  const bare =
-    url.protocol === 'https:' &&
-    url.hostname !== '' &&
-    url.username === '' &&
-    url.password === '' &&
-    url.pathname === '/' &&
-    url.search === '' &&
-    url.hash === '' &&
-    !/[?#]/.test(value) &&
-    /^https:\/\/[^/]+\/?$/i.test(value);
-  if (!bare) throw badSetting(name, value, expected, fix);
-  return url.origin;
+  const host = url.hostname.replace(/\.$/, '');
+  const notPublic: string[] = [];
+  if (/^\d+\.\d+\.\d+\.\d+$/.test(host) || host.startsWith('[')) notPublic.push(`${host} is an IP address, not a host name`);
+  else if (LOCAL_SUFFIXES.some((suffix) => host === suffix || host.endsWith(`.${suffix}`))) {
+    notPublic.push(`${host} is a name no public site has: it resolves on this computer, on a local network or nowhere`);
+  } else if (!host.includes('.')) notPublic.push(`${host} is a single-label name, which resolves on a local network only`);
+  if (url.port !== '') notPublic.push(`port ${url.port} is not https's own, 443, where a public site answers`);
+  return { origin: url.origin, notPublic };
 }

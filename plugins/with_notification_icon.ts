@@ -4,7 +4,6 @@
 // @color/notification_icon_color; this puts both into the generated project,
 // after checking the artwork, since a coloured or opaque file shows as a white
 // square too.
-import { ConfigError } from 'expo/config';
 import { AndroidConfig, withAndroidColors, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -22,20 +21,21 @@ const WHITE = 224;
 
 const FIX = `export the logo's silhouette in white (#FFFFFF) on a transparent background, ${MIN_SIZE}×${MIN_SIZE} px`;
 
-/** Fails the build, naming the file, when the icon would not draw as a silhouette (app.config.ts calls it). */
-export function checkNotificationIcon(file: string, projectRoot: string) {
-  const fail = (problem: string): never => {
-    throw new ConfigError(`${file}: ${problem}; Android draws the notification icon from its transparency alone, so ${FIX}.`, 'INVALID_CONFIG');
-  };
+/**
+ * Why the icon would not draw as a silhouette, naming the file, and the fix;
+ * nothing when it would (app.config.ts checks it with the build's other inputs).
+ */
+export function notificationIconProblem(file: string, projectRoot: string): { text: string; fix: string } | undefined {
+  const problem = (text: string) => ({ text: `${file}: ${text}`, fix: `Android draws the notification icon from its transparency alone, so ${FIX}.` });
   let image: PNG;
   try {
     image = PNG.sync.read(fs.readFileSync(path.resolve(projectRoot, file)));
   } catch (error) {
-    return fail(`is not a readable PNG (${(error as Error).message})`);
+    return problem(`is not a readable PNG (${(error as Error).message})`);
   }
   const { width, height, data } = image;
-  if (width !== height) fail(`is ${width}×${height} px; expected a square`);
-  if (width < MIN_SIZE) fail(`is ${width}×${height} px; expected at least ${MIN_SIZE}×${MIN_SIZE}`);
+  if (width !== height) return problem(`is ${width}×${height} px; expected a square`);
+  if (width < MIN_SIZE) return problem(`is ${width}×${height} px; expected at least ${MIN_SIZE}×${MIN_SIZE}`);
 
   let transparent = 0;
   let coloured = 0;
@@ -49,9 +49,10 @@ export function checkNotificationIcon(file: string, projectRoot: string) {
     }
   }
   const pixels = width * height;
-  if (transparent === 0) fail('has no transparent pixels: it would show as a white square');
-  if (transparent === pixels) fail('is fully transparent: it would show nothing');
-  if (coloured > 0) fail(`has ${coloured} of ${pixels} pixels that are neither white nor transparent${first}`);
+  if (transparent === 0) return problem('has no transparent pixels: it would show as a white square');
+  if (transparent === pixels) return problem('is fully transparent: it would show nothing');
+  if (coloured > 0) return problem(`has ${coloured} of ${pixels} pixels that are neither white nor transparent${first}`);
+  return undefined;
 }
 
 export const withNotificationIcon: ConfigPlugin<Props> = (config, { icon, color }) => {

@@ -9,11 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { BUDGET_BYTES, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, removeBundles, ROOT, runExpo } from '../../bench/bundles';
+import { makeStoreReady } from '../store_inputs';
 
-// Prebuild is pinned to the native template inside the exactly pinned expo
-// package: the package's scripts, EAS and this suite all name the same file.
+// Prebuild takes the native template inside the exactly pinned expo package
+// (Expo CLI's default): the package's scripts, EAS and this suite name no other.
 const MANIFEST = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
-const TEMPLATE: string = MANIFEST.config.nativeTemplate;
+const TEMPLATE = 'node_modules/expo/template.tgz';
 
 let project: string;
 
@@ -25,7 +26,8 @@ function read(file: string): string {
 
 beforeAll(() => {
   project = copyProject();
-  runExpo(project, ['prebuild', '--no-install', '--template', TEMPLATE], { VELMORA_APS_ENVIRONMENT: 'production' });
+  // A store build's projects, from the console's files and the app's own artwork.
+  runExpo(project, ['prebuild', '--no-install'], { VELMORA_APS_ENVIRONMENT: 'production', ...makeStoreReady(project) });
 }, 240_000);
 
 afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
@@ -38,7 +40,6 @@ function expectEntries(file: string, entries: [string, RegExp | string][]) {
 }
 
 it('is generated from the template inside the pinned expo, everywhere prebuild runs', () => {
-  expect(TEMPLATE).toBe('./node_modules/expo/template.tgz');
   // An exact version: a range would let the template move with a fresh install.
   expect(MANIFEST.dependencies.expo).toMatch(/^\d+\.\d+\.\d+$/);
   const sdk = require('expo/package.json').version.split('.')[0];
@@ -46,11 +47,11 @@ it('is generated from the template inside the pinned expo, everywhere prebuild r
   expect(template).toMatchObject({ name: 'expo-template-bare-minimum', version: expect.stringMatching(new RegExp(`^${sdk}\\.`)) });
 
   const eas = JSON.parse(fs.readFileSync(path.join(ROOT, 'eas.json'), 'utf8'));
-  expect(eas.build.base.prebuildCommand).toBe(`prebuild --template ${TEMPLATE}`);
-  // Spelled out, not $npm_package_config_nativeTemplate: cmd.exe, which runs npm scripts on Windows, would not expand it.
-  for (const platform of ['android', 'ios']) {
-    expect(MANIFEST.scripts[platform]).toBe(`expo prebuild --platform ${platform} --template ${TEMPLATE} && expo run:${platform}`);
-  }
+  expect(Object.values<{ prebuildCommand?: string }>(eas.build).map((profile) => profile.prebuildCommand)).toEqual(Object.keys(eas.build).map(() => undefined));
+  for (const platform of ['android', 'ios']) expect(MANIFEST.scripts[platform]).toBe(`expo prebuild --platform ${platform} && expo run:${platform}`);
+  // With no --template, Expo CLI extracts expo/template.tgz (resolveLocalTemplate.js).
+  const cli = path.dirname(require.resolve('@expo/cli/package.json', { paths: [path.dirname(require.resolve('expo/package.json'))] }));
+  expect(fs.readFileSync(path.join(cli, 'build/src/prebuild/resolveLocalTemplate.js'), 'utf8')).toContain("'expo/template.tgz'");
 });
 
 describe('Android project', () => {
