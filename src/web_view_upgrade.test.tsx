@@ -251,23 +251,22 @@ describe('an http address, as the user meets it', () => {
 
 describe('the site\'s own hosts', () => {
   it.each<[string, string, boolean]>([
-    ['the site', 'velmora.com', true],
-    ['a subdomain', 'shop.velmora.com', true],
-    ['a deeper subdomain', 'a.b.velmora.com', true],
-    ['a look-alike ending in the name', 'notvelmora.com', false],
-    ['a look-alike beginning with it', 'velmora.com.example.org', false],
-    ['the www name of a site without it', 'www.velmora.com', true],
-    ['another site', 'example.com', false],
-  ])('%s (%s): %s', (_case, host, own) => expect(isSiteHost(host, SITE_HOST)).toBe(own));
-
-  it.each<[string, string, boolean]>([
+    ['velmora.com', 'velmora.com', true],
+    ['velmora.com', 'shop.velmora.com', true],
+    ['velmora.com', 'a.b.velmora.com', true],
+    // Look-alikes.
+    ['velmora.com', 'notvelmora.com', false],
+    ['velmora.com', 'velmora.com.example.org', false],
+    ['velmora.com', 'example.com', false],
+    // A site at www. has the name without it too, but not that name's other subdomains.
     ['www.velmora.com', 'velmora.com', true],
     ['www.velmora.com', 'shop.www.velmora.com', true],
     ['www.velmora.com', 'shop.velmora.com', false],
     ['xn--vlmora-bva.com', 'xn--vlmora-bva.com', true],
+    // An IP address has no subdomains.
     ['10.0.0.5', '1.10.0.0.5', false],
     ['[::1]', '[::1]', true],
-  ])('for the site %s, %s: %s', (site, host, own) => expect(isSiteHost(host, site)).toBe(own));
+  ])('of the site %s: %s is %s', (site, host, own) => expect(isSiteHost(host, site)).toBe(own));
 
   it.each<[string, string]>([
     ['HTTP://Me:pw@Shop.VELMORA.com.:8080/a?b#c', 'shop.velmora.com'],
