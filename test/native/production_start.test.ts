@@ -268,7 +268,7 @@ const FAULTS: Fault[] = [
   },
   {
     name: 'light status bar', file: 'src/main.tsx',
-    edits: [['barStyle="dark-content"', `barStyle={${FAULT_ON('light status bar')} ? 'light-content' : 'dark-content'}`]],
+    edits: [['  registerRootComponent(Root);\n', `  registerRootComponent(Root);\n  if (${FAULT_ON('light status bar')}) require('react-native').StatusBar.setBarStyle('light-content');\n`]],
     fails: /^status bar ends light-content$/,
   },
   {
