@@ -399,8 +399,8 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
   // when the queue is empty, to the next timer or native message, so tasks
   // take no time and no order rests on the host's timer phases.
   type Task = { id: number; what: string; priority: number; expiration: number; callback: ((timedOut: boolean) => unknown) | null };
-  // native: a module's answer or a view's quick event, which may come in
-  // ahead of its time when the run draws an order.
+  // native: a module's answer, which may come in ahead of its time when the
+  // run draws an order; slow: what takes the network, a frame or the user.
   type Later = { id: number; what: string; due: number; body: () => void; kind: 'timer' | 'native' | 'slow' };
   const queue: Task[] = [];
   const laters: Later[] = [];
@@ -510,16 +510,14 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
   /**
    * Calls into the bundle from the native side. What it throws is an error
    * of the task (handleTaskError): the queue is emptied and the error goes to
-   * JsErrorHandler as fatal. Returns whether it returned.
+   * JsErrorHandler as fatal.
    */
-  const intoJs = (where: string, body: () => void): boolean => {
+  const intoJs = (where: string, body: () => void) => {
     try {
       body();
-      return true;
     } catch (error) {
       queue.length = 0;
       handleError(where, error);
-      return false;
     }
   };
   const unknown = (what: string): never => {
@@ -926,7 +924,7 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     // window reports its insets and frame once drawn, and again on a change.
     if (node.viewName === 'RNCSafeAreaProvider') {
       const metrics = { insets, verticalCornerAdaptedInsets: insets, horizontalCornerAdaptedInsets: insets, frame: { x: 0, y: 0, width: screen.width, height: screen.height } };
-      after(FRAME_MS, 'the insets of RNCSafeAreaProvider', () => viewEvent(node, 'topInsetsChange', metrics), 'native');
+      after(FRAME_MS, 'the insets of RNCSafeAreaProvider', () => viewEvent(node, 'topInsetsChange', metrics), 'slow');
     }
     if (node.viewName === 'RNCWebView') loadSite(node);
   };

@@ -24,8 +24,6 @@ const PERMISSION_REQUEST: Record<Platform, RegExp> = {
 const ANDROID_REQUEST = 'call PermissionsAndroid.requestPermission android.permission.POST_NOTIFICATIONS';
 const PERMISSION_ANSWER = /^answer (PermissionsAndroid\.(requestPermission|checkPermission)|NativeRNFBTurboMessaging\.requestPermission) /;
 const FOREGROUND = /^event appStateDidChange \{"app_state":"active"\}$/;
-// The start of the run: the bundle's evaluation, at 0 ms.
-const START = /^$/;
 
 // Orders in which native answers reach JS: the latest each can come, then
 // drawn ones, where they come in ahead of React's pending work.
@@ -109,8 +107,9 @@ function problems(platform: Platform, run: Run, nativeSide: NativeSide = {}): st
   // on the run's one clock and with no timer between. A start with no window
   // (for a push) waits for the safe-area provider's first insets besides.
   const noWindow = platform === 'android' && nativeSide.openedLater === true;
-  const steps: [step: string | RegExp, after: RegExp[]][] = [
-    ['call NativeRNFBTurboApp.initializeApp Korrinet', [START]],
+  // `undefined`: the start of the run, at 0 ms.
+  const steps: [step: string | RegExp, after: RegExp[] | undefined][] = [
+    ['call NativeRNFBTurboApp.initializeApp Korrinet', undefined],
     [PERMISSION_REQUEST[platform], [/^answer NativeRNFBTurboApp\.initializeApp Korrinet$/, ...(platform === 'android' ? [FOREGROUND] : [])]],
     ['on screen RNCSafeAreaProvider', [PERMISSION_ANSWER]],
     ['on screen RNCWebView', [PERMISSION_ANSWER, ...(noWindow ? [/^event topInsetsChange$/] : [])]],
@@ -122,8 +121,8 @@ function problems(platform: Platform, run: Run, nativeSide: NativeSide = {}): st
       found.push(`no ${step}`);
       continue;
     }
-    const cause = events.slice(0, index).findLastIndex((event) => causes.some((pattern) => pattern !== START && pattern.test(event)));
-    if (cause < 0 && !causes.includes(START)) {
+    const cause = causes ? events.slice(0, index).findLastIndex((event) => causes.some((pattern) => pattern.test(event))) : -1;
+    if (causes && cause < 0) {
       // The shell's provider may come up before the answer: the web view may not.
       if (step !== 'on screen RNCSafeAreaProvider') found.push(`${events[index]} with nothing before it that it waits for`);
       continue;
