@@ -46,7 +46,7 @@ describe('the page', () => {
     expect(differences(app.onScreen(), pageOnScreen(platform, { loaded: true, in: 'jest' }))).toEqual([]);
   });
 
-  it('names every prop of the native web view, once: set, or left to a default that the library\'s codegen spec still gives', () => {
+  it('names every prop of the native web view, once: set, or left to a default that the library\'s codegen schema still gives', () => {
     const props = new Map(webViewSchema().props.map((prop) => [prop.name, prop.typeAnnotation]));
     expect([...Object.keys(WEB_VIEW_SET), ...Object.keys(WEB_VIEW_UNSET)].sort()).toEqual([...props.keys()].sort());
     const defaults = Object.fromEntries(Object.keys(WEB_VIEW_UNSET).map((name) => [name, props.get(name)!.default]));

@@ -12,7 +12,7 @@ export const SITE = 'https://velmora.com';
 // processColor's 32 bits (ARGB), read unsigned.
 const WHITE = 0xffffffff;
 
-// Every prop of RNCWebView's codegen spec (react-native-webview 14.0.1,
+// Every prop of RNCWebView's codegen schema (react-native-webview 14.0.1,
 // RNCWebViewNativeComponent.ts) that reaches the native view, with the value it
 // holds there: set by the app (src/web_view.tsx, src/web_view_host.tsx) or, for
 // it, by the library's WebView of that platform (WebView.android.tsx,
