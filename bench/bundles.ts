@@ -166,7 +166,7 @@ export function moduleIds(bundle: Bundle): Map<number, string> {
 
 export function packageOf(source: string): string {
   const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
-  return match ? match[1]! : '(the app)';
+  return match ? match[1]! : 'the project';
 }
 
 export type Excess = { name: string; modules: number; sourceBytes: number };

@@ -1,13 +1,15 @@
 // The app as a React Native developer would write it with the same three
-// libraries and nothing else: the named Firebase app, the notification
-// request, then the site in the safe area. No splash, status bar, back key,
-// keyboard, recovery or address rules. The start-up bench times it beside the app.
+// libraries and what any app that shows the site as the app does must have:
+// the named Firebase app, the notification request, then the site in the
+// safe area, shrunk above the keyboard, with the library's centred spinner
+// until it has loaded. No splash, status bar, back key, recovery or address
+// rules. The start-up bench times it beside the app.
 import { getApp, initializeApp } from '@react-native-firebase/app';
 import { getMessaging, requestPermission } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { KeyboardAvoidingView, PermissionsAndroid, Platform } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
@@ -33,7 +35,9 @@ function Peer() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SafeAreaView style={{ flex: 1 }}>
-        <WebView source={{ uri: siteUrl }} />
+        <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
+          <WebView source={{ uri: siteUrl }} startInLoadingState />
+        </KeyboardAvoidingView>
       </SafeAreaView>
     </SafeAreaProvider>
   );

@@ -1,13 +1,15 @@
 // `npm run bench`: the app's production bundle beside a hand-written peer on
-// the same libraries and an empty floor: the bundle budget and the start-up,
-// as one table, a verdict, and the same figures as JSON.
+// the same libraries, which shows the site as the app must (in the safe area,
+// shrunk above the keyboard, the spinner until it has loaded), and an empty
+// floor: the bundle budget and the start-up, as one table, a verdict, and the
+// same figures as JSON.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import vm from 'node:vm';
 
-import { embeddedAppConfig, startBundle, type BundleRun, type CreatedView } from '../test/native/bundle_runtime';
+import { embeddedAppConfig, startBundle, type BundleRun, type Commit, type ShownView } from '../test/native/bundle_runtime';
 import {
   beyondFloor,
   BUDGET_BYTES,
@@ -25,8 +27,8 @@ import {
 
 const { values } = parseArgs({
   options: {
-    starts: { type: 'string', default: '150' },
-    rounds: { type: 'string', default: '5' },
+    starts: { type: 'string', default: '1000' },
+    rounds: { type: 'string', default: '10' },
     json: { type: 'string', default: 'dist/bench.json' },
   },
 });
@@ -35,6 +37,8 @@ const ROUNDS = Math.min(Number(values.rounds), STARTS);
 if (!(STARTS >= 1 && ROUNDS >= 1)) throw new Error('--starts and --rounds take whole numbers from 1');
 // The app's start-up time over the peer's that the verdict accepts.
 const GOAL = 1.05;
+// The widest range of the rounds' ratios that the verdict calls narrow.
+const NARROW = 0.04;
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -58,11 +62,13 @@ const perPlatform = <T>(make: (platform: Platform) => T) => Object.fromEntries(P
 type Name = 'app' | 'peer' | 'floor';
 const NAMES: Name[] = ['app', 'peer', 'floor'];
 const ENTRIES: Record<Name, string | undefined> = { app: undefined, peer: PEER_ENTRY, floor: FLOOR_ENTRY };
-// The view each start is timed to: the app's and the peer's native web view, the floor's only view.
-const FIRST_VIEW: Record<Name, (run: BundleRun) => CreatedView | undefined> = {
-  app: (run) => run.views.find((view) => view.viewName === 'RNCWebView'),
-  peer: (run) => run.views.find((view) => view.viewName === 'RNCWebView'),
-  floor: (run) => run.views[0],
+// The commit each start is timed to: the one that puts the app's and the
+// peer's native web view on screen, the floor's first (its only view).
+const hasWebView = (views: ShownView[]): boolean => views.some((view) => view.viewName === 'RNCWebView' || hasWebView(view.children));
+const TIMED_COMMIT: Record<Name, (run: BundleRun) => Commit | undefined> = {
+  app: (run) => run.commits.find((commit) => hasWebView(commit.views)),
+  peer: (run) => run.commits.find((commit) => hasWebView(commit.views)),
+  floor: (run) => run.commits[0],
 };
 type Bundles = Record<Name, Record<Platform, Bundle>>;
 
@@ -116,24 +122,24 @@ function bundleFigures(bundles: Bundles) {
   });
 }
 
-/** One start in a fresh runtime: the JavaScript time from evaluating the bundle to the view, and the modules initialised by then. */
+/** One start in a fresh runtime: the JavaScript time from evaluating the bundle to the commit it is timed to, and the modules initialised by then. */
 async function startOnce(name: Name, bundle: Bundle, script: vm.Script, platform: Platform, appConfig: string) {
   const run = startBundle(script, { platform, appConfig, projectRoot: ROOT });
   await run.settled();
-  const view = FIRST_VIEW[name](run);
-  if (!view || run.errors.length > 0 || run.unknown.length > 0) {
+  const commit = TIMED_COMMIT[name](run);
+  if (!commit || run.errors.length > 0 || run.unknown.length > 0) {
     const found = { errors: run.errors, unknown: run.unknown, views: run.views.map((created) => created.viewName) };
     throw new Error(`the ${platform} start of the ${name} (${bundle.file}) went wrong: ${JSON.stringify(found)}`);
   }
-  return { ms: view.atMs, initialised: run.initialised.slice(0, view.modules) };
+  return { ms: commit.atMs, initialised: run.initialised.slice(0, commit.modules) };
 }
 
 /**
  * Starts each bundle STARTS times per platform, in ROUNDS rounds that go
  * from one platform to the other, the three bundles taking turns within a
  * round, so that the machine's load falls on all alike; after one start of
- * each that compiles what it runs. Every native answer comes at once: the
- * time is the JavaScript's alone.
+ * each that compiles what it runs. The native side's answers wait on the
+ * run's own clock, which is not counted: the time is the JavaScript's alone.
  */
 async function timeStarts(bundles: Bundles) {
   const appConfig = perPlatform((platform) => embeddedAppConfig(ROOT, platform));
@@ -237,8 +243,8 @@ const shortPath = (source: string) => source.replace(/^.*node_modules\//, '').re
   row('bundle ratio app / peer', (i) => bundles[i]!.peerRatio.toFixed(4));
   row('bundle ratio app / floor', (i) => bundles[i]!.ratio.toFixed(4));
   row('modules in the bundle, app / peer / floor', (i) => `${bundles[i]!.appModules} / ${bundles[i]!.peerModules} / ${bundles[i]!.floorModules}`);
-  row('modules initialised to the view, app / peer / floor', (i) => `${start[i]!.appModules} / ${start[i]!.peerModules} / ${start[i]!.floorModules}`);
-  row(`JS to the view (ms), ${PERCENTILE}th percentile of ${STARTS} starts, app / peer / floor`, (i) => `${start[i]!.appMs.toFixed(1)} / ${start[i]!.peerMs.toFixed(1)} / ${start[i]!.floorMs.toFixed(1)}`);
+  row('modules initialised by the commit, app / peer / floor', (i) => `${start[i]!.appModules} / ${start[i]!.peerModules} / ${start[i]!.floorModules}`);
+  row(`JS to the commit (ms), ${PERCENTILE}th percentile of ${STARTS} starts, app / peer / floor`, (i) => `${start[i]!.appMs.toFixed(1)} / ${start[i]!.peerMs.toFixed(1)} / ${start[i]!.floorMs.toFixed(1)}`);
   row(`start ratio app / peer, middle of ${ROUNDS} rounds' (their range)`, (i) => `${start[i]!.peerRatio.toFixed(2)} (${spread(start[i]!.peerRatioByRound)})`);
   row(`start ratio app / floor, middle of ${ROUNDS} rounds' (their range)`, (i) => `${start[i]!.ratio.toFixed(2)} (${spread(start[i]!.floorRatioByRound)})`);
 
@@ -249,15 +255,16 @@ const shortPath = (source: string) => source.replace(/^.*node_modules\//, '').re
   console.log(`the machine's load while it started them (1-minute average): ${load.before.toFixed(1)} and ${load.after.toFixed(1)}, on ${load.cores} cores`);
 
   for (const { platform, beyondFloor: excess, beyondPeer } of bundles) {
-    console.log(`\nin the app's bundle beyond the floor's, ${platform} (source bytes, modules; beyond the peer's):`);
+    console.log(`\nin the app's bundle beyond the floor's, ${platform}: source bytes and modules, then those beyond the peer's:`);
     const overPeer = new Map(beyondPeer.map((group) => [group.name, group]));
     for (const group of excess) {
       const peer = overPeer.get(group.name);
-      console.log(`  ${kb(group.sourceBytes).padStart(10)}  ${String(group.modules).padStart(3)}  ${group.name}${peer ? ` (${kb(peer.sourceBytes)}, ${peer.modules})` : ''}`);
+      const beyond = peer ? `${kb(peer.sourceBytes).padStart(10)}  ${String(peer.modules).padStart(3)}` : ''.padStart(15);
+      console.log(`  ${kb(group.sourceBytes).padStart(10)}  ${String(group.modules).padStart(3)}  ${beyond}  ${group.name}`);
     }
   }
   for (const { platform, appByPackage, peerByPackage, floorByPackage, appNotPeer, peerNotApp } of start) {
-    console.log(`\ninitialised before the view, ${platform} (app / peer / floor modules):`);
+    console.log(`\ninitialised by the commit, ${platform} (app / peer / floor modules):`);
     for (const [name, count] of Object.entries(appByPackage)) {
       console.log(`  ${`${count} / ${peerByPackage[name] ?? 0} / ${floorByPackage[name] ?? 0}`.padStart(13)}  ${name}`);
     }
@@ -272,12 +279,22 @@ const shortPath = (source: string) => source.replace(/^.*node_modules\//, '').re
   fs.writeFileSync(jsonFile, JSON.stringify({ bundles, start, load }, null, 2));
   console.log(`\nfigures: ${path.relative(ROOT, jsonFile)}`);
 
-  const ratios = start.map(({ platform, peerRatio }) => ({ platform, ratio: Number(peerRatio.toFixed(2)) }));
+  const ratios = start.map(({ platform, peerRatio, peerRatioByRound }) => ({
+    platform,
+    ratio: peerRatio,
+    low: Math.min(...peerRatioByRound),
+    high: Math.max(...peerRatioByRound),
+  }));
   const over = ratios.filter(({ ratio }) => ratio > GOAL);
+  const wide = ratios.filter(({ low, high }) => high - low > NARROW);
   const overBudget = bundles.filter(({ addedBytes }) => addedBytes > BUDGET_BYTES);
   console.log(
-    `verdict: app is ${ratios.map(({ platform, ratio }) => `${ratio.toFixed(2)}× the hand-written peer on ${platform}`).join(', ')}: ` +
+    `verdict: timed to the commit that puts the native web view on screen, the app is ` +
+      `${ratios.map(({ platform, ratio, low, high }) => `${ratio.toFixed(3)}× the peer on ${platform} (rounds ${low.toFixed(3)}–${high.toFixed(3)})`).join(', ')}: ` +
       (over.length === 0 ? `within ${GOAL}` : `over ${GOAL} on ${over.map(({ platform }) => platform).join(' and ')}`) +
+      (wide.length === 0
+        ? `, the rounds within ${NARROW} of each other`
+        : `, but the rounds are more than ${NARROW} apart on ${wide.map(({ platform }) => platform).join(' and ')}: run it again with more --starts, or on a quieter machine`) +
       `; its bundle adds ${bundles.map(({ addedBytes }) => kb(addedBytes)).join(' / ')} to the floor: ` +
       (overBudget.length === 0 ? `within the ${kb(BUDGET_BYTES)} budget` : `over the ${kb(BUDGET_BYTES)} budget on ${overBudget.map(({ platform }) => platform).join(' and ')}`),
   );

@@ -1,4 +1,5 @@
 import { appManifest } from '../test/native_fakes';
+import { STATUS_BAR, statusBarAtEnd } from '../test/on_screen';
 import { startApp, webViewsIn, type StartOptions } from '../test/start_app';
 
 const onIOS = process.env.EXPO_OS === 'ios';
@@ -280,13 +281,15 @@ describe('a change of text or display size in the phone\'s settings', () => {
 });
 
 describe('the status bar', () => {
-  it.each(['light', 'dark'] as const)('asks for dark icons over the white splash and page with the system in %s mode', async (colorScheme) => {
+  // The table the production start-up run checks the shipped bundle against.
+  it.each(['light', 'dark'] as const)('ends with dark icons, shown, over the white splash and page with the system in %s mode', async (colorScheme) => {
     const app = await launch({ colorScheme });
-    // Set while the prompt is up, over the splash; nothing else is ever asked for.
-    expect(app.native.statusBarStyles).toEqual(['dark-content']);
+    // Set while the prompt is up, over the splash, once on iOS; Android's theme draws them.
+    expect(app.native.statusBarStyles).toEqual(onIOS ? ['dark-content'] : []);
     await answer(app, true);
     app.rtl.act(() => app.native.emit('appearanceChanged', { colorScheme: colorScheme === 'dark' ? 'light' : 'dark' }));
     await app.settle();
-    expect(new Set(app.native.statusBarStyles)).toEqual(new Set(['dark-content']));
+    const hidden = app.ReactNative.NativeModules.StatusBarManager.setHidden.mock.calls.map(([value]: [boolean]) => value);
+    expect(statusBarAtEnd(onIOS ? 'ios' : 'android', app.native.statusBarStyles, hidden)).toEqual(STATUS_BAR);
   });
 });

@@ -3,7 +3,7 @@ import { getMessaging } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useSyncExternalStore } from 'react';
-import { StatusBar } from 'react-native';
+import { Platform, TurboModuleRegistry, type TurboModule } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DefaultFirebaseOptions } from './firebase_options';
@@ -50,19 +50,21 @@ function Shell() {
   );
 }
 
-// Dark icons over the white splash and page, in dark mode too. iOS asks the
-// view controller, which shows what is set here (apps built with the iOS 27
-// SDK cannot set it app-wide). One element, so starting the shell leaves it be.
-const statusBar = <StatusBar barStyle="dark-content" />;
-
 function Root() {
   const started = useSyncExternalStore(subscribe, () => shellStarted);
-  return (
-    <>
-      {statusBar}
-      {started ? <Shell /> : null}
-    </>
-  );
+  return started ? <Shell /> : null;
+}
+
+// The one call StatusBar.setBarStyle makes on iOS (NativeStatusBarManagerIOS.js),
+// made here: StatusBar's module would bring Appearance's to start-up with it.
+type StatusBarManagerIOS = TurboModule & { setStyle(style: string, animated: boolean): void };
+
+// Dark icons over the white splash and page, in dark mode too. Android's
+// theme draws them already (AppTheme's android:windowLightStatusBar). iOS asks
+// the view controller, which shows the style set here (apps built with the
+// iOS 27 SDK cannot set it app-wide); nothing else sets one.
+function darkStatusBarIcons() {
+  if (Platform.OS === 'ios') TurboModuleRegistry.getEnforcing<StatusBarManagerIOS>('StatusBarManager').setStyle('dark-content', false);
 }
 
 /**
@@ -74,6 +76,7 @@ function Root() {
 export async function main(): Promise<void> {
   // The native side asks for the root component as soon as the bundle has run.
   void SplashScreen.preventAutoHideAsync();
+  darkStatusBarIcons();
   registerRootComponent(Root);
 
   await initializeNamedApp(DefaultFirebaseOptions.currentPlatform, 'Korrinet');

@@ -1,63 +1,56 @@
 import path from 'node:path';
 
 import { SCREEN_METRICS } from '../test/native_fakes';
-import { renderPage } from '../test/start_app';
+import { nativeWebView } from '../test/native_web_view';
+import { differences, heldProps, pageOnScreen, WEB_VIEW_SET, WEB_VIEW_UNSET, type HeldView } from '../test/on_screen';
+import { renderPage, startApp, webViewsIn } from '../test/start_app';
 
 const SCREEN = { ...SCREEN_METRICS.frame, insets: SCREEN_METRICS.insets };
 
 const onIOS = process.env.EXPO_OS === 'ios';
 
+type Instance = { type: unknown; props: Record<string, any>; children: (Instance | string)[] };
+
+const platform = onIOS ? 'ios' : 'android';
+
+/** The host views under an instance, as the native side would hold them (the renderer's work done here: styles flattened, colours processed). */
+function held(instance: Instance, ReactNative: typeof import('react-native')): HeldView {
+  // `source`: the old architecture's prop, which the new one's view config does not carry.
+  const { style, source: _, ...props } = instance.props;
+  const flat: Record<string, unknown> = { ...props, ...ReactNative.StyleSheet.flatten(style) };
+  for (const [name, value] of Object.entries(flat)) if (/color$/i.test(name) && typeof value === 'string') flat[name] = ReactNative.processColor(value);
+  const hosts = (parent: Instance): Instance[] =>
+    parent.children.flatMap((child) => (typeof child === 'string' ? [] : typeof child.type === 'string' ? [child] : hosts(child)));
+  return { viewName: instance.type === 'View' ? 'RCTView' : String(instance.type), props: heldProps(flat), children: hosts(instance).map((child) => held(child, ReactNative)) };
+}
+
+/** The app started to its page: the permission answered, the shell up. */
+async function startToPage() {
+  const app = startApp();
+  const screen = app.renderRoot();
+  await app.settle();
+  if (onIOS) app.native.answerPermission(1);
+  else app.native.answerAndroidPermission('granted');
+  await app.settle();
+  const webView = () => webViewsIn(screen)[0]!;
+  const onScreen = () => held(screen.UNSAFE_root.findAll((node: Instance) => node.type === 'RNCSafeAreaProvider')[0]!, app.ReactNative);
+  return { ...app, screen, onScreen, nativeView: nativeWebView(app.rtl, webView, app.native) };
+}
+
 describe('the page', () => {
-  it('is a white page whose safe area is inset on all four sides', () => {
-    const { screen } = renderPage();
-    expect(screen.getByTestId('web-view-page')).toHaveStyle({ backgroundColor: '#FFFFFF' });
-    const safeArea = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCSafeAreaView')[0]!;
-    expect(safeArea.props.edges).toEqual({ top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' });
+  // The table the production start-up run checks the shipped bundle against.
+  it('is on screen as the table has it, spinner and all, until the site has loaded, then without the spinner', async () => {
+    const app = await startToPage();
+    expect(differences(app.onScreen(), pageOnScreen(platform, { loaded: false, in: 'jest' }))).toEqual([]);
+    app.nativeView.load('https://velmora.com/');
+    expect(differences(app.onScreen(), pageOnScreen(platform, { loaded: true, in: 'jest' }))).toEqual([]);
   });
 
-  // Each row of the browser settings, as the native web view receives it.
-  it.each([
-    ['address', 'source', { uri: 'https://velmora.com' }],
-    ['JavaScript', 'javaScriptEnabled', true],
-    ['no script channels', 'messagingEnabled', false],
-    ['web cache kept', 'cacheEnabled', true],
-    ['cookies kept', 'incognito', false],
-    ['media needs a gesture', 'mediaPlaybackRequiresUserAction', true],
-    ['full-screen video (Android)', 'allowsFullscreenVideo', true],
-    ['video in the page where it asks to play inline (iOS)', 'allowsInlineMediaPlayback', true],
-    ['AirPlay offered (iOS)', 'allowsAirPlayForMediaPlayback', true],
-    ['Picture in Picture, the library\'s default (iOS)', 'allowsPictureInPictureMediaPlayback', onIOS ? true : undefined],
-    ['DOM storage', 'domStorageEnabled', true],
-    ['no file access', 'allowFileAccess', false],
-    ['no file URL access', 'allowFileAccessFromFileURLs', false],
-    ['no universal file access', 'allowUniversalAccessFromFileURLs', false],
-    ['scroll bars', 'showsVerticalScrollIndicator', true],
-    ['horizontal scroll bars', 'showsHorizontalScrollIndicator', true],
-    ['Safari\'s momentum on a flick, UIScrollViewDecelerationRateNormal (iOS)', 'decelerationRate', 0.998],
-    ['no zoom (Android)', 'setBuiltInZoomControls', false],
-    ['no zoom buttons (Android)', 'setDisplayZoomControls', false],
-    ['no overview mode or wide viewport (Android)', 'scalesPageToFit', false],
-    ['no geolocation (Android)', 'geolocationEnabled', false],
-    ['no content debugging', 'webviewDebuggingEnabled', false],
-    ['multiple windows handled in place', 'setSupportMultipleWindows', true],
-    ['window requests reach the host', 'hasOnOpenWindowEvent', true],
-  ])('sets %s', (_row, prop, value) => {
-    expect(renderPage().webView().props[prop]).toEqual(value);
-  });
-
-  it.each(['userAgent', 'applicationNameForUserAgent', 'injectedJavaScript', 'injectedJavaScriptBeforeContentLoaded'])(
-    'leaves %s to the web view',
-    (prop) => {
-      expect(renderPage().webView().props[prop]).toBeUndefined();
-    },
-  );
-
-  it('shows a centred spinner on white until the first page has loaded', () => {
-    const { screen, nativeView } = renderPage();
-    expect(screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator')).toHaveLength(1);
-
-    nativeView.load('https://velmora.com/');
-    expect(screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator')).toHaveLength(0);
+  it('names every prop of the native web view, once: set, or left to a default that the library\'s codegen schema still gives', () => {
+    const props = new Map(webViewSchema().props.map((prop) => [prop.name, prop.typeAnnotation]));
+    expect([...Object.keys(WEB_VIEW_SET), ...Object.keys(WEB_VIEW_UNSET)].sort()).toEqual([...props.keys()].sort());
+    const defaults = Object.fromEntries(Object.keys(WEB_VIEW_UNSET).map((name) => [name, props.get(name)!.default]));
+    expect(defaults).toEqual(Object.fromEntries(Object.entries(WEB_VIEW_UNSET).map(([name, { codegen }]) => [name, codegen])));
   });
 
   it('keeps the same native web view when the page is rendered again', () => {
@@ -69,6 +62,14 @@ describe('the page', () => {
     expect(webView().props.messagingModuleName).toBe(handler);
   });
 });
+
+/** RNCWebView's codegen schema, as the parser of the libraries' own build reads it. */
+function webViewSchema(): { props: { name: string; typeAnnotation: { default?: unknown } }[] } {
+  const reactNative = path.dirname(require.resolve('react-native/package.json'));
+  const { TypeScriptParser } = require(require.resolve('@react-native/codegen/lib/parsers/typescript/parser', { paths: [reactNative] }));
+  const schema = new TypeScriptParser().parseFile(require.resolve('react-native-webview/src/RNCWebViewNativeComponent.ts'));
+  return Object.values(schema.modules as Record<string, { components: Record<string, never> }>)[0]!.components.RNCWebView;
+}
 
 // What a prop's native field holds when JS sends nothing: the default member of the
 // C++ props that React Native's own codegen generates from the library's native component definition.

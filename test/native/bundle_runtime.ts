@@ -1,10 +1,12 @@
 // React Native 0.88's native runtime, as much of it as a production bundle
-// asks for on its way to the first screen, so that the bundle which ships can
-// be started in Node's vm. Written from what the native side installs and
-// answers: ReactInstance.cpp and TimerManager.cpp (globals), TurboModuleBinding
-// (module lookup), UIManagerBinding.cpp (Fabric), AppRegistryBinding.cpp (the
-// start), and each module's codegen interface and native code (named beside it). Anything
-// else the bundle asks for is recorded and thrown.
+// asks for on its way to the first screen and the site's first load, so that
+// the bundle which ships can be started in Node's vm. Written from what the
+// native side installs and answers: ReactInstance.cpp, TimerManager.cpp and
+// JsErrorHandler.cpp (globals, one clock, errors), RuntimeScheduler_Modern.cpp
+// (the JS thread), TurboModuleBinding (module lookup), UIManagerBinding.cpp
+// (Fabric), AppRegistryBinding.cpp (the start), react-native-webview's native
+// views (the load), and each module's codegen interface and native code (named
+// beside it). Anything else the bundle asks for is recorded and thrown.
 import plist from '@expo/plist';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -38,6 +40,13 @@ export type StartOptions = {
   openedLater?: boolean;
   /** Globals the native side defines besides its own (a switch a test's edited bundle reads). */
   globals?: Record<string, unknown>;
+  /**
+   * The order native answers reach JS in. None: each once JS has run what it
+   * had queued, the latest a phone's module threads can be. A number seeds a
+   * draw, at each task of the JS thread, of the answers that come in there,
+   * ahead of React's pending work (RuntimeScheduler::scheduleWork).
+   */
+  order?: number;
 };
 
 export type CreatedView = {
@@ -49,9 +58,24 @@ export type CreatedView = {
   modules: number;
 };
 
+/** A view of a committed tree, with the props it holds then. */
+export type ShownView = { viewName: string; tag: number; props: Record<string, unknown>; children: ShownView[] };
+
+export type Commit = {
+  /** The tree Fabric was given (completeRoot), root's children first. */
+  views: ShownView[];
+  /** As CreatedView's. */
+  atMs: number;
+  modules: number;
+  /** The run's clock (ms) when it was committed. */
+  clock: number;
+};
+
 export type BundleRun = {
   /** Every view Fabric was asked to create, in order. */
   views: CreatedView[];
+  /** Every tree committed, in order: what was on screen from then on. */
+  commits: Commit[];
   /** What crossed the native boundary, in order: calls, native answers and created views. */
   events: string[];
   /** Exceptions reported to the native side (console.error included) and errors thrown into it. */
@@ -60,16 +84,14 @@ export type BundleRun = {
   warnings: string[];
   /** Modules, members and answers the bundle asked for that this runtime does not know. */
   unknown: string[];
+  /** Rejections no handler took, which a release build's Hermes drops without a word. */
+  rejections: string[];
   /** Metro module ids, in the order their factories ran. */
   initialised: number[];
-  /** What each task of the JS thread was, in the order they ran. */
-  tasks: string[];
-  /** The number (from 1) of the task of the JS thread in which events[index] happened. */
-  taskOf(index: number): number;
+  /** The run's clock (ms) when events[index] happened: one clock, the one JS reads too. */
+  clockOf(index: number): number;
   /** Resolves once nothing the bundle waits for is left (timers, native answers). */
   settled(): Promise<void>;
-  /** The views of the last committed tree, depth first: what is on screen. */
-  onScreen(): { viewName: string; props: Record<string, unknown> }[];
   /** A device event from the native side (RCTDeviceEventEmitter). */
   emit(event: string, body: unknown): void;
   /** New initial props for the running surface (AppRegistryBinding::setSurfaceProps). */
@@ -140,10 +162,9 @@ const LIBRARY_SCHEMAS = [
 type Annotation = { type: string; name?: string; options?: unknown[]; elementType?: Annotation; properties?: Prop[] };
 type Prop = { name: string; optional: boolean; typeAnnotation: Annotation };
 /** A library component as its codegen schema declares it; null for React Native's own, whose props are not checked. */
-type DeclaredComponent = { props: Map<string, Annotation>; events: Set<string> } | null;
+type DeclaredComponent = { props: Map<string, Annotation>; events: Map<string, Prop[]> } | null;
 
 let librarySchemas: Map<string, DeclaredComponent> | undefined;
-let viewPropNames: Record<string, Set<string>> = {};
 
 /** Fabric's name for a view name (componentNameByReactViewName.cpp). */
 function componentName(viewName: string): string {
@@ -164,32 +185,19 @@ function nativeComponents(platform: Platform): Map<string, DeclaredComponent> {
     for (const source of LIBRARY_SCHEMAS) {
       const [library, ...file] = source.split('/');
       const schema = parser.parseFile(path.join(path.dirname(require.resolve(`${library}/package.json`)), ...file)) as {
-        modules: Record<string, { components?: Record<string, { props: Prop[]; events: { name: string }[] }> }>;
+        modules: Record<string, { components?: Record<string, { props: Prop[]; events: { name: string; typeAnnotation: { argument?: { properties: Prop[] } } }[] }> }>;
       };
       for (const module of Object.values(schema.modules)) {
         for (const [name, component] of Object.entries(module.components ?? {})) {
-          librarySchemas.set(name, { props: new Map(component.props.map((prop) => [prop.name, prop.typeAnnotation])), events: new Set(component.events.map((event) => event.name)) });
+          librarySchemas.set(name, {
+            props: new Map(component.props.map((prop) => [prop.name, prop.typeAnnotation])),
+            events: new Map(component.events.map((event) => [event.name, event.typeAnnotation.argument?.properties ?? []])),
+          });
         }
       }
     }
   }
   return new Map<string, DeclaredComponent>([...CORE_COMPONENTS[platform].map((name) => [name, null] as const), ...librarySchemas]);
-}
-
-/**
- * The props every native view parses (ReactNativeCoreViewProps, which the
- * libraries' components extend): the names in React Native's view props sources.
- */
-function viewProps(platform: Platform): Set<string> {
-  if (!viewPropNames[platform]) {
-    const dir = path.join(REACT_NATIVE, 'ReactCommon/react/renderer/components/view');
-    // iOS adds none of its own (platform/cxx).
-    const files = ['BaseViewProps.cpp', 'YogaStylableProps.cpp', 'AccessibilityProps.cpp', 'propsConversions.h',
-      ...(platform === 'android' ? ['platform/android/react/renderer/components/view/HostPlatformViewProps.cpp'] : [])];
-    const names = files.flatMap((file) => [...fs.readFileSync(path.join(dir, file), 'utf8').matchAll(/"([a-z][A-Za-z]+)"/g)].map((match) => match[1]!));
-    viewPropNames[platform] = new Set(names);
-  }
-  return viewPropNames[platform]!;
 }
 
 function typeProblem(value: unknown, type: Annotation): string | undefined {
@@ -235,23 +243,38 @@ function typeProblem(value: unknown, type: Annotation): string | undefined {
   }
 }
 
-function propProblems(components: Map<string, DeclaredComponent>, viewName: string, props: Members, platform: Platform): string[] {
+function propProblems(components: Map<string, DeclaredComponent>, viewName: string, props: Members): string[] {
   const declared = components.get(componentName(viewName));
   if (!declared) return [];
   const problems: string[] = [];
   for (const [name, value] of Object.entries(props)) {
     const type = declared.props.get(name);
-    if (!type) {
-      // iOS's view configs carry each event a view sends as a boolean prop.
-      if (viewProps(platform).has(name) || (declared.events.has(name) && value === true)) continue;
-      problems.push(`undeclared prop ${name}`);
-      continue;
-    }
     // null: the prop was removed, and goes back to its default.
-    const problem = value == null ? undefined : typeProblem(value, type);
+    const problem = type && value != null ? typeProblem(value, type) : undefined;
     if (problem) problems.push(`${name}: ${problem}`);
   }
   return problems;
+}
+
+/**
+ * An iOS event of a library component as its codegen struct sends it
+ * (GenerateEventEmitterCpp): every field of the event's type, in order,
+ * those the native dictionary lacks as the struct's defaults (RNCWebView.mm:
+ * nullSafeString's "", an enum's "other", numbers 0, booleans false).
+ */
+export function iosEventPayload(topName: string, fields: Members): Members {
+  const name = `on${topName.slice(3)}`;
+  const event = [...librarySchemas!.values()].map((component) => component?.events.get(name)).find(Boolean);
+  if (!event) throw new Error(`no library component sends ${name}`);
+  const payload: Members = {};
+  for (const { name: field, typeAnnotation } of event) {
+    const fallback = typeAnnotation.type === 'BooleanTypeAnnotation' ? false
+      : typeAnnotation.type === 'StringTypeAnnotation' ? ''
+      : typeAnnotation.type === 'UnionTypeAnnotation' ? 'other'
+      : 0;
+    payload[field] = fields[field] ?? fallback;
+  }
+  return payload;
 }
 
 /** The [DEFAULT] Firebase app, which the native SDK creates from the service file of the build. */
@@ -306,17 +329,61 @@ const ONLY_ON: Record<string, Platform> = {
 // SchedulerPriority.h and SchedulerPriorityUtils.h: each priority's timeout.
 const IMMEDIATE = 1;
 const PRIORITY_TIMEOUT_MS: Record<number, number> = { 1: 0, 2: 250, 3: 5_000, 4: 10_000, 5: 5 * 60_000 };
-// How long a native module takes to answer, and the user over a system dialog.
+// How long a native module takes to answer, a view's first layout to come
+// back (a frame), and the user over a system dialog.
 const NATIVE_MS = 1;
+const FRAME_MS = 16;
 const USER_MS = 1_500;
+// The site's first load, from the moment its native web view is mounted:
+// the network's first bytes, the commit, the page drawn, the load's end.
+const SITE_LOAD_MS = { firstBytes: 40, commit: 150, drawn: 400, finished: 600 };
+const SITE_TITLE = 'Velmora';
+
+// Hermes in a release build tracks no rejection (polyfillPromise.js turns the
+// tracker on only in __DEV__), so a rejection nothing handles is dropped. V8
+// reports those of every realm to the process, where a test would fail on
+// them: the bundles' own are taken here and marked handled. Reached through
+// the main realm, as a test's own `process` is a copy that Node never calls.
+const bundleRealms = new WeakMap<object, string[]>();
+let rejectionsTaken = false;
+function takeBundleRejections() {
+  if (rejectionsTaken) return;
+  rejectionsTaken = true;
+  const host: NodeJS.Process = vm.runInThisContext('process');
+  host.on('unhandledRejection', (reason, promise) => {
+    const dropped = bundleRealms.get(Object.getPrototypeOf(promise));
+    if (!dropped) {
+      // Node's own behaviour when nothing else listens.
+      if (host.listenerCount('unhandledRejection') === 1) throw reason;
+      return;
+    }
+    dropped.push(describe(reason));
+    promise.catch(() => {});
+  });
+}
+
+/** A small seeded generator (mulberry32): the same seed, the same order. */
+function seeded(seed: number) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
 
 /** Evaluates the bundle and starts its "main" surface as the native side does; the run goes on in the background. */
-export function startBundle(script: vm.Script, { platform, appConfig, projectRoot, noDefaultApp, notificationsRefused, androidAnswerLost, openedLater, globals: extraGlobals }: StartOptions): BundleRun {
+export function startBundle(script: vm.Script, options: StartOptions): BundleRun {
+  const { platform, appConfig, projectRoot, noDefaultApp, notificationsRefused, androidAnswerLost, openedLater, globals: extraGlobals, order } = options;
   const views: CreatedView[] = [];
+  const commits: Commit[] = [];
   const events: string[] = [];
   const errors: string[] = [];
   const warnings: string[] = [];
   const unknownAsks: string[] = [];
+  const rejections: string[] = [];
   const initialised: number[] = [];
   let began = 0;
 
@@ -326,30 +393,37 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   // evaluation, the surface's start, native answers and events
   // (scheduleWork: immediate priority), React's work (nativeRuntimeScheduler)
   // and timers that fired (TimerManager.cpp). After each task its microtasks
-  // run to the end (performMicrotaskCheckpoint). Time is a clock of this
-  // run's own: it moves only when the queue is empty, to the next timer or
-  // native message, so tasks take no time and no order rests on the host's
-  // timer phases.
+  // run to the end (performMicrotaskCheckpoint). One clock, the run's own,
+  // serves the scheduler, performance.now and nativePerformanceNow, as
+  // HighResTimeStamp::now serves them all in ReactInstance: it moves only
+  // when the queue is empty, to the next timer or native message, so tasks
+  // take no time and no order rests on the host's timer phases.
   type Task = { id: number; what: string; priority: number; expiration: number; callback: ((timedOut: boolean) => unknown) | null };
-  type Later = { id: number; what: string; due: number; body: () => void; timer: boolean };
+  // native: a module's answer, which may come in ahead of its time when the
+  // run draws an order; slow: what takes the network, a frame or the user.
+  type Later = { id: number; what: string; due: number; body: () => void; kind: 'timer' | 'native' | 'slow' };
   const queue: Task[] = [];
   const laters: Later[] = [];
   const ran: string[] = [];
-  const eventTasks: number[] = [];
+  const eventClocks: number[] = [];
+  const draw = order === undefined ? undefined : seeded(order);
   let clock = 0;
   let timersWaited = 0;
   let nextTask = 1;
   let current: Task | null = null;
   let pumping = false;
+  // A fatal error ends a release app: nothing runs after it.
+  let ended = false;
   const idle: (() => void)[] = [];
-  /** What crossed the native boundary, with the task it happened in. */
+  /** What crossed the native boundary, with the time it happened at. */
   const note = (event: string) => {
     events.push(event);
-    eventTasks.push(ran.length);
+    eventClocks.push(clock);
   };
   const byOrder = (a: { id: number }, b: { id: number }, key: (x: any) => number) => key(a) - key(b) || a.id - b.id;
   const schedule = (what: string, callback: Task['callback'], priority = IMMEDIATE): Task => {
     const task = { id: nextTask++, what, priority, expiration: clock + (PRIORITY_TIMEOUT_MS[priority] ?? 5_000), callback };
+    if (ended) return task;
     queue.push(task);
     queue.sort((a, b) => byOrder(a, b, (t: Task) => t.expiration));
     wake();
@@ -357,9 +431,10 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   };
   /** Work the native side hands to JS (RuntimeScheduler::scheduleWork). */
   const post = (what: string, body: () => void) => schedule(what, () => void body());
-  /** Something the native side does after a time: a timer that fires, the user's answer. */
-  const after = (ms: number, what: string, body: () => void, timer = false): Later => {
-    const later = { id: nextTask++, what, due: clock + Math.max(0, ms), body, timer };
+  /** Something the native side does after a time: a timer that fires, an answer, the user's move. */
+  const after = (ms: number, what: string, body: () => void, kind: Later['kind'] = ms > NATIVE_MS ? 'slow' : 'native'): Later => {
+    const later = { id: nextTask++, what, due: clock + Math.max(0, ms), body, kind };
+    if (ended) return later;
     laters.push(later);
     laters.sort((a, b) => byOrder(a, b, (t: Later) => t.due));
     wake();
@@ -369,18 +444,25 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     const index = laters.indexOf(later);
     if (index >= 0) laters.splice(index, 1);
   };
-  // The native side's threads hand their work over once what JS has queued
-  // has run: a native answer, or a timer of 0 ms, comes after it.
+  const arrive = (later: Later) => {
+    cancelLater(later);
+    post(later.what, later.body);
+  };
   const next = (): Task | undefined => {
     while (queue[0] && !queue[0].callback) queue.shift();
+    // Answers in flight that come in now, ahead of what JS has queued, in the
+    // order they were sent: an early one takes no time off the clock.
+    if (queue[0] && draw) {
+      for (const later of laters.filter((waiting) => waiting.kind === 'native')) {
+        if (draw() < 0.5) break;
+        arrive(later);
+      }
+    }
     if (queue[0] || !laters[0]) return queue[0];
     // Time the bundle's own timers make it wait counts as its start-up time; the native side's does not.
-    if (laters[0].timer) timersWaited += Math.max(0, laters[0].due - clock);
+    if (laters[0].kind === 'timer') timersWaited += Math.max(0, laters[0].due - clock);
     clock = Math.max(clock, laters[0].due);
-    while (laters[0] && laters[0].due <= clock) {
-      const later = laters.shift()!;
-      post(later.what, later.body);
-    }
+    while (laters[0] && laters[0].due <= clock) arrive(laters[0]);
     return queue[0];
   };
   // A start that never settles (a timer that sets itself again) ends here.
@@ -396,7 +478,7 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     // The task before has ended, its microtasks with it: until then it was
     // the current task, for shouldYield and the current priority too.
     current = null;
-    let task = next();
+    let task = ended ? undefined : next();
     if (task && (ran.length >= MAX_TASKS || clock > MAX_CLOCK_MS)) {
       errors.push(`still waiting after ${ran.length} tasks and ${clock} ms for ${queue.length + laters.length} tasks or native answers`);
       queue.length = 0;
@@ -412,23 +494,30 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     const callback = task.callback!;
     task.callback = null;
     let result: unknown;
-    const threw = !intoJs(task.what, () => (result = callback(task.expiration <= clock)));
+    intoJs(task.what, () => (result = callback(task.expiration <= clock)));
     // A scheduler callback that returns a function goes on as the same task;
     // a spent one stays in the queue until it comes to the top (selectTask).
-    if (typeof result === 'function') task.callback = result as Task['callback'];
-    // An uncaught error empties the queue (handleTaskError, clearQueues).
-    if (threw) queue.length = 0;
+    if (typeof result === 'function' && !ended) task.callback = result as Task['callback'];
     // The task's microtasks run before the next task (performMicrotaskCheckpoint).
     wake();
   }
-  /** Calls into the bundle from the native side: what it throws is the runtime's uncaught error. Whether it returned. */
-  const intoJs = (where: string, body: () => void): boolean => {
+  /** The app ends, as a release build ends on a fatal error (ExceptionsManagerModule.kt throws, RCTExceptionsManager.mm calls RCTFatal). */
+  const end = () => {
+    ended = true;
+    queue.length = 0;
+    laters.length = 0;
+  };
+  /**
+   * Calls into the bundle from the native side. What it throws is an error
+   * of the task (handleTaskError): the queue is emptied and the error goes to
+   * JsErrorHandler as fatal.
+   */
+  const intoJs = (where: string, body: () => void) => {
     try {
       body();
-      return true;
     } catch (error) {
-      errors.push(`${where}: ${describe(error)}`);
-      return false;
+      queue.length = 0;
+      handleError(where, error);
     }
   };
   const unknown = (what: string): never => {
@@ -437,7 +526,12 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
   };
 
   const context = vm.createContext({});
-  const realm = vm.runInContext('({ JSON, Promise, Error })', context) as { JSON: JSON; Promise: PromiseConstructor; Error: ErrorConstructor };
+  const realm = vm.runInContext('({ JSON, Promise, Error, Date })', context) as { JSON: JSON; Promise: PromiseConstructor; Error: ErrorConstructor; Date: DateConstructor };
+  takeBundleRejections();
+  bundleRealms.set(realm.Promise.prototype, rejections);
+  // The wall clock moves with the run's clock too, from a fixed day.
+  const EPOCH = Date.UTC(2026, 0, 1);
+  realm.Date.now = () => EPOCH + clock;
   // Values cross into the bundle's realm, as the JSI builds them there.
   const toJs = <T>(value: T): T => (value === undefined ? value : realm.JSON.parse(JSON.stringify(value)));
   /**
@@ -523,14 +617,14 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     NativeMicrotasksCxx: () => ({ queueMicrotask: (callback: Fn) => queueMicrotask(() => intoJs('a microtask', callback)) }),
     // NativePerformance.js; NativePerformance.cpp. Performance.js takes the rest as it loads.
     NativePerformanceCxx: () => ({
-      now: () => performance.now(),
+      now: () => clock,
       ...unanswered('NativePerformanceCxx', ['reportMark', 'reportMeasure', 'getMarkTime', 'clearMarks', 'clearMeasures']),
     }),
     // NativeReactNativeFeatureFlags.js: one method per native flag.
     NativeReactNativeFeatureFlagsCxx: () => Object.fromEntries([...flags].map(([name, value]) => [name, () => value])),
     // NativeExceptionsManager.js: in a release build, crashes and logged errors.
     ExceptionsManager: () => ({
-      reportException: (data: { message: string; isFatal: boolean }) => void errors.push(`${data.isFatal ? 'fatal' : 'soft'}: ${data.message}`),
+      reportException: (data: { message: string; isFatal: boolean }) => reported(data.isFatal, data.message),
       ...unanswered('ExceptionsManager', ['reportFatalException', 'reportSoftException']),
     }),
     // NativeStatusBarManagerAndroid/IOS.js; StatusBarModule.kt, RCTStatusBarManager.mm.
@@ -632,8 +726,20 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
             : null,
         }),
     }),
-    // react-native-webview src/NativeRNCWebViewModule.ts: answers the page's navigation requests.
-    RNCWebViewModule: () => unanswered('RNCWebViewModule', ['shouldStartLoadWithLockIdentifier']),
+    // react-native-webview src/NativeRNCWebViewModule.ts. iOS: JS's answer
+    // to a navigation's request goes to the decision that waits for it
+    // (RNCWebViewModule.mm, RNCWebViewDecisionManager.m: an unknown lock is
+    // logged). Android answers through its own lock (RNCWebViewModuleImpl).
+    RNCWebViewModule: () => ({
+      shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) => {
+        call('RNCWebViewModule.shouldStartLoadWithLockIdentifier', `${shouldStart} ${lockIdentifier}`);
+        const decide = decisions.get(Math.trunc(lockIdentifier));
+        if (!decide) return void warnings.push(`native: Lock not found (${lockIdentifier})`);
+        decisions.delete(Math.trunc(lockIdentifier));
+        decide(Boolean(shouldStart));
+      },
+      ...unanswered('RNCWebViewModule', ['isFileUploadSupported']),
+    }),
     // @react-native-firebase/app specs/NativeRNFBTurboApp.ts; NativeRNFBTurboApp.kt, RNFBAppModule.mm.
     NativeRNFBTurboApp: () => ({
       getConstants: () => toJs({ NATIVE_FIREBASE_APPS: firebaseApps, FIREBASE_RAW_JSON: JSON.stringify(firebaseJson['react-native'] ?? {}) }),
@@ -793,21 +899,93 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
 
   // Fabric's UIManagerBinding: the shadow tree the renderer builds.
   type Node = { tag: number; viewName: string; props: Members; children: Node[]; handle: unknown };
-  let committed: Node[] = [];
   const walk = (nodes: Node[]): Node[] => nodes.flatMap((node) => [node, ...walk(node.children)]);
-  const insetsSent = new Set<number>();
+  const snapshot = (nodes: Node[]): ShownView[] =>
+    nodes.map(({ viewName, tag, props, children }) => ({ viewName, tag, props, children: snapshot(children) }));
+  const mounted = new Set<number>();
   let shown = new Set<string>();
   let dispatchEvent: Fn | undefined;
   const components = nativeComponents(platform);
-  // A prop the component does not declare, or of another type, is a prop its
-  // native view does not take: checked on every node Fabric is given.
+  // A prop of another type than its component's codegen schema declares is
+  // one its native view does not take (the renderer has already dropped the
+  // props it does not declare): checked on every node Fabric is given.
   const checkProps = (viewName: string, props: Members) => {
-    for (const problem of propProblems(components, viewName, props, platform)) errors.push(`${viewName}: ${problem}`);
+    for (const problem of propProblems(components, viewName, props)) errors.push(`${viewName}: ${problem}`);
   };
   const withProps = (node: Node, props: Members, children: Node[]): Node => {
     checkProps(node.viewName, props);
     return { ...node, props: { ...node.props, ...props }, children };
   };
+  // What the native side of a view does once it is mounted: the safe-area
+  // provider reports its insets, the web view loads its address.
+  const onMount = (node: Node) => {
+    // SafeAreaProvider.kt (onAttachedToWindow, onPreDraw) and
+    // RNCSafeAreaProvider.mm (safeAreaInsetsDidChange): a provider in a
+    // window reports its insets and frame once drawn, and again on a change.
+    if (node.viewName === 'RNCSafeAreaProvider') {
+      const metrics = { insets, verticalCornerAdaptedInsets: insets, horizontalCornerAdaptedInsets: insets, frame: { x: 0, y: 0, width: screen.width, height: screen.height } };
+      after(FRAME_MS, 'the insets of RNCSafeAreaProvider', () => viewEvent(node, 'topInsetsChange', metrics), 'slow');
+    }
+    if (node.viewName === 'RNCWebView') loadSite(node);
+  };
+  const viewEvent = (node: Node, name: string, payload: Members) => {
+    note(`event ${name}${'url' in payload ? ` ${payload.url}` : ''}${'progress' in payload ? ` ${payload.progress}` : ''}`);
+    dispatchEvent?.(node.handle, name, toJs(payload));
+  };
+
+  // The native web view's first load of the address it is given (newSource),
+  // as react-native-webview 14 reports it. Android (loadUrl, which asks
+  // shouldOverrideUrlLoading nothing): RNCWebChromeClient.onProgressChanged
+  // sends progress, RNCWebViewClient.doUpdateVisitedHistory the start as the
+  // page commits (RNCWebViewClient.java:67), onPageFinished the finish, with
+  // createWebViewEvent's fields as they are (Fabric's Android events carry the
+  // map). iOS: decidePolicyForNavigationAction asks first and waits for
+  // RNCWebViewModule.shouldStartLoadWithLockIdentifier (RNCWebViewImpl.m:1379,
+  // RNCWebViewDecisionManager.m), then reports the start; KVO of
+  // estimatedProgress sends progress, didFinishNavigation the finish; each
+  // passes through RNCWebView.mm's codegen structs, which send every field
+  // of the event's type (a missing string as "", navigationType as "other").
+  const decisions = new Map<number, (shouldStart: boolean) => void>();
+  let nextLock = 1;
+  const loadSite = (node: Node) => {
+    const source = node.props.newSource as { uri?: string } | undefined;
+    if (!source?.uri) return;
+    // WebKit's and Chromium's parsers both write the root's path out.
+    const url = new URL(source.uri).href;
+    let title = '';
+    let progress = 0;
+    const later = (ms: number, what: string, body: () => void) => after(ms, `${what} of ${url}`, body, 'slow');
+    if (android) {
+      const base = () => ({ target: node.tag, url, loading: progress !== 1, title, canGoBack: false, canGoForward: false });
+      const progressed = (value: number) => {
+        progress = value;
+        viewEvent(node, 'topLoadingProgress', { target: node.tag, title, url, canGoBack: false, canGoForward: false, progress: value });
+      };
+      later(SITE_LOAD_MS.firstBytes, 'the first bytes', () => progressed(0.1));
+      later(SITE_LOAD_MS.commit, 'the commit', () => viewEvent(node, 'topLoadingStart', base()));
+      later(SITE_LOAD_MS.drawn, 'the first drawing', () => ((title = SITE_TITLE), progressed(0.7)));
+      later(SITE_LOAD_MS.finished, 'the end', () => (progressed(1), viewEvent(node, 'topLoadingFinish', base())));
+      return;
+    }
+    let committed = false;
+    const base = () => ({ url: committed ? url : '', title, loading: progress !== 1, canGoBack: false, canGoForward: false });
+    const send = (name: string, fields: Members) => viewEvent(node, name, iosEventPayload(name, fields));
+    const lockIdentifier = nextLock++;
+    decisions.set(lockIdentifier, (shouldStart) => {
+      if (!shouldStart) return;
+      // dispatch_async to the main queue, then the load itself.
+      after(NATIVE_MS, `the start of ${url}`, () => send('topLoadingStart', { ...base(), url, navigationType: 'other' }));
+      const progressed = (value: number) => send('topLoadingProgress', { ...base(), progress: (progress = value) });
+      later(SITE_LOAD_MS.firstBytes, 'the first bytes', () => progressed(0.1));
+      later(SITE_LOAD_MS.commit, 'the commit', () => ((committed = true), progressed(0.5)));
+      later(SITE_LOAD_MS.drawn, 'the first drawing', () => ((title = SITE_TITLE), progressed(0.9)));
+      later(SITE_LOAD_MS.finished, 'the end', () => (progressed(1), send('topLoadingFinish', base())));
+    });
+    after(NATIVE_MS, `the request for ${url}`, () =>
+      send('topShouldStartLoadWithRequest', { ...base(), url, mainDocumentURL: url, navigationType: 'other', isTopFrame: true, lockIdentifier }),
+    'native');
+  };
+
   const uiManager = hostObject('nativeFabricUIManager', {
     createNode: (tag: number, viewName: string, _rootTag: number, props: Members, handle: unknown): Node => {
       views.push({ viewName, props: { ...props }, atMs: performance.now() - began + timersWaited, modules: initialised.length });
@@ -833,25 +1011,20 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     createChildSet: (): Node[] => [],
     appendChildToSet: (set: Node[], child: Node) => void set.push(child),
     completeRoot: (_rootTag: number, set: Node[]) => {
-      committed = set;
+      commits.push({ views: snapshot(set), atMs: performance.now() - began + timersWaited, modules: initialised.length, clock });
       const nodes = walk(set);
       const now = new Set(nodes.map((node) => node.viewName));
       for (const name of now) if (!shown.has(name)) note(`on screen ${name}`);
       shown = now;
-      // SafeAreaProvider.kt (onAttachedToWindow, onPreDraw) and
-      // RNCSafeAreaProvider.mm (safeAreaInsetsDidChange): a provider in a
-      // window reports its insets and frame once, and again on a change.
       for (const node of nodes) {
-        if (node.viewName !== 'RNCSafeAreaProvider' || insetsSent.has(node.tag)) continue;
-        insetsSent.add(node.tag);
-        const metrics = { insets, verticalCornerAdaptedInsets: insets, horizontalCornerAdaptedInsets: insets, frame: { x: 0, y: 0, width: screen.width, height: screen.height } };
-        after(NATIVE_MS, 'the insets of RNCSafeAreaProvider', () => {
-          note('event topInsetsChange');
-          dispatchEvent?.(node.handle, 'topInsetsChange', toJs(metrics));
-        });
+        if (mounted.has(node.tag)) continue;
+        mounted.add(node.tag);
+        onMount(node);
       }
     },
     registerEventHandler: (handler: Fn) => void (dispatchEvent = handler),
+    // A view's command (goBack, injectJavaScript, …) reaches its native view.
+    dispatchCommand: (node: Node, command: string, args: unknown[]) => call(`${node.viewName}.${command}`, JSON.stringify(args)),
     unstable_DefaultEventPriority: 32,
     unstable_DiscreteEventPriority: 2,
     unstable_ContinuousEventPriority: 8,
@@ -859,7 +1032,6 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     unstable_getCurrentEventPriority: () => 32,
     // Taken by the renderer as it loads.
     ...unanswered('nativeFabricUIManager', [
-      'dispatchCommand',
       'sendAccessibilityEvent',
       'setIsJSResponder',
       'createViewTransitionInstance',
@@ -877,14 +1049,63 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     note(`event ${event} ${JSON.stringify(body)}`);
     callable.get('RCTDeviceEventEmitter')!().emit(event, toJs(body));
   };
-  // JsErrorHandler: until the bundle has run (setRuntimeReady) an error
-  // React Native's JS reports goes to the native pipeline, which hands it to
-  // the platform's handler; after it, to the JS one (ExceptionsManager).
+  // TimerManager.cpp: ids from 1; a callback that is not a function makes
+  // no timer and no error (the web's behaviour); a delay is a number, at
+  // least 0; requestAnimationFrame is a 0 ms timer whose callback gets
+  // performance.now().
+  const timerGlobals = (): Members => {
+    const start = (name: string, callback: unknown, ms: unknown, args: unknown[], repeat: boolean, count: number) => {
+      if (count === 0) throw new realm.Error(`${name} must be called with at least one argument (the function to call).`);
+      if (typeof callback !== 'function') return 0;
+      const id = nextTimer++;
+      const delay = Math.max(0, Number(ms) || 0);
+      const fire = () => {
+        timers.set(id, after(delay, `a ${delay} ms ${name}`, () => {
+          if (!repeat) timers.delete(id);
+          else fire();
+          note(`timer ${delay} ms`);
+          callback(...args);
+        }, 'timer'));
+      };
+      fire();
+      return id;
+    };
+    const clear = (id: unknown) => {
+      const timer = timers.get(Number(id));
+      if (timer) cancelLater(timer);
+      timers.delete(Number(id));
+    };
+    return {
+      setTimeout: (...args: unknown[]) => start('setTimeout', args[0], args[1], args.slice(2), false, args.length),
+      setInterval: (...args: unknown[]) => start('setInterval', args[0], args[1], args.slice(2), true, args.length),
+      clearTimeout: clear,
+      clearInterval: clear,
+      requestAnimationFrame: (...args: unknown[]) => {
+        const [callback] = args;
+        if (args.length === 0) throw new realm.Error('requestAnimationFrame must be called with at least one argument (i.e: a callback)');
+        if (typeof callback !== 'function') throw new realm.Error('The first argument to requestAnimationFrame must be a function.');
+        return start('requestAnimationFrame', () => callback((context.performance as { now(): number }).now()), 0, [], false, 1);
+      },
+      cancelAnimationFrame: clear,
+    };
+  };
+
+  // JsErrorHandler. Until the bundle has run (setRuntimeReady) an error goes
+  // to the native pipeline, which logs it to the console and hands it to the
+  // platform; after it, to JS's own (ExceptionsManager), through ErrorUtils
+  // for an error of a task (handleJSError in ErrorUtils.cpp), falling back to
+  // the native pipeline when that throws.
   let runtimeReady = false;
   let fatalHandled = false;
   let inErrorHandler = false;
+  // The task whose error is being reported, named beside it.
+  let failedTask: string | undefined;
+  const reported = (isFatal: boolean, message: string) => {
+    errors.push(`${isFatal ? 'fatal' : 'soft'}: ${message}${isFatal && failedTask ? ` (in ${failedTask})` : ''}`);
+    if (isFatal) end();
+  };
   const nativeErrorPipeline = (error: unknown, isFatal: boolean, logToConsole: boolean) => {
-    const message = `[runtime not ready]: ${describe(error).split('\n')[0]}`;
+    const message = `${runtimeReady ? '' : '[runtime not ready]: '}${describe(error).split('\n')[0]}`;
     if (logToConsole) {
       inErrorHandler = true;
       try {
@@ -897,8 +1118,26 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     }
     if (isFatal && fatalHandled) return;
     if (isFatal) fatalHandled = true;
-    errors.push(`${isFatal ? 'fatal' : 'soft'}: ${message}`);
+    reported(isFatal, message);
   };
+  function handleError(where: string, error: unknown) {
+    failedTask = where;
+    try {
+      if (!flags.get('useAlwaysAvailableJSErrorHandling') && runtimeReady) {
+        try {
+          const errorUtils = context.ErrorUtils as { reportFatalError?: Fn; reportError?: Fn } | undefined;
+          if (!errorUtils?.reportFatalError || !errorUtils.reportError) throw new Error('ErrorUtils is not set up properly');
+          errorUtils.reportFatalError(error);
+          return;
+        } catch {
+          fatalHandled = false;
+        }
+      }
+      nativeErrorPipeline(error, true, true);
+    } finally {
+      failedTask = undefined;
+    }
+  }
   const globals: Members = {
     // ReactInstance::initializeRuntime and defineReactInstanceFlags.
     RN$Bridgeless: true,
@@ -916,26 +1155,14 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     // LogBox's, in a development build.
     RN$registerExceptionListener: () => {},
     RN$registerCallableModule: (name: string, factory: Fn) => void callable.set(name, factory),
-    // TimerManager::attachGlobals (a start uses no other timer).
-    setTimeout: (callback: unknown, ms?: number, ...args: unknown[]) => {
-      // Not a function: no timer, and no error (the web's behaviour).
-      if (typeof callback !== 'function') return 0;
-      const id = nextTimer++;
-      const delay = Math.max(0, Number(ms) || 0);
-      timers.set(id, after(delay, `a ${delay} ms timer`, () => (timers.delete(id), note(`timer ${delay} ms`), callback(...args)), true));
-      return id;
-    },
-    clearTimeout: (id: number) => {
-      const timer = timers.get(id);
-      if (timer) cancelLater(timer);
-      timers.delete(id);
-    },
+    // TimerManager::attachGlobals.
+    ...timerGlobals(),
     // Hermes: the engine's own Promise, which React Native then keeps (polyfillPromise.js).
     HermesInternal: hostObject('HermesInternal', { hasPromise: () => true }),
     // JSRuntimeBindings.cpp: console output goes to the platform log (2: warn, 3: error).
     nativeLoggingHook: (message: string, level: number) => void (level >= 2 && warnings.push(message)),
     // bindNativePerformanceNow (ReactInstance::initializeRuntime).
-    nativePerformanceNow: () => performance.now(),
+    nativePerformanceNow: () => clock,
     // TurboModuleBinding::install: under RN$Bridgeless only nativeModuleProxy
     // (BridgelessNativeModuleProxy), which answers null for a module it lacks
     // and refuses to be written to; no __turboModuleProxy.
@@ -1005,11 +1232,11 @@ export function startBundle(script: vm.Script, { platform, appConfig, projectRoo
     errors,
     warnings,
     unknown: unknownAsks,
+    rejections,
     initialised,
-    tasks: ran,
-    taskOf: (index) => eventTasks[index] ?? -1,
+    commits,
+    clockOf: (index) => eventClocks[index] ?? -1,
     settled: () => new Promise<void>((resolve) => (idle.push(resolve), wake())),
-    onScreen: () => walk(committed).map(({ viewName, props }) => ({ viewName, props })),
     emit: (event, body) => void post(`the ${event} event`, () => deviceEvent(event, body)),
     setSurfaceProps(initialProps) {
       post('setSurfaceProps', () => registry().setSurfaceProps('main', surface(initialProps), 0));

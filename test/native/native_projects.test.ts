@@ -408,7 +408,10 @@ describe('Android project', () => {
     ]);
     // Dark mode keeps them: nothing overrides them for the night theme.
     expect(read('android/app/src/main/res/values-night/colors.xml')).not.toMatch(/splashscreen_background|activityBackground/);
+    // The app asks Android for no status bar style: the theme alone draws the dark icons, and no night theme takes them away.
     expectEntries('android/app/src/main/res/values/styles.xml', [['dark status bar icons', '<item name="android:windowLightStatusBar">true</item>']]);
+    const nightStyles = path.join(project, 'android/app/src/main/res/values-night/styles.xml');
+    expect(fs.existsSync(nightStyles) ? fs.readFileSync(nightStyles, 'utf8') : '').not.toMatch(/windowLightStatusBar/);
   });
 
   it('follows the system theme', () => {
