@@ -116,10 +116,11 @@ export function WebViewHost(props: WebViewProps) {
 
   // Android also reports a failed load as a finish, before its error. iOS also
   // reports a page's pushState, replaceState and popstate as one (RNCWebViewImpl.m's
-  // history shim), the only finish with a navigationType.
-  const loadFinished = ({ nativeEvent: { url, navigationType } }: WebViewNavigationEvent) => {
+  // history shim), in the same shape (RNCWebView.mm gives every finish a
+  // navigationType): harmless to the rule, which waits for its own address.
+  const loadFinished = ({ nativeEvent: { url } }: WebViewNavigationEvent) => {
     Object.assign(life.current, { pending: false, failed: false });
-    if (platform === 'ios' && navigationType === undefined) feed({ type: 'shown', url });
+    if (platform === 'ios') feed({ type: 'shown', url });
   };
 
   // An upgraded load that fails sends its http address to the browser, as

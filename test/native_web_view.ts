@@ -30,6 +30,26 @@ export const FAILURES: Record<LoadFailure, { android: [number, string]; ios: [nu
   },
 };
 
+// iOS (the New Architecture): RNCWebView.mm copies each event into its codegen
+// struct, so JS gets exactly these fields, a missing one as its default (''
+// for a string, 0, false, and "other" for navigationType), and no other.
+const COMMON = ['url', 'lockIdentifier', 'title', 'canGoBack', 'canGoForward', 'loading'];
+const IOS_EVENT_FIELDS: Record<string, string[]> = {
+  onShouldStartLoadWithRequest: [...COMMON, 'navigationType', 'isTopFrame', 'mainDocumentURL'],
+  onLoadingStart: [...COMMON, 'navigationType', 'mainDocumentURL'],
+  onLoadingFinish: [...COMMON, 'navigationType', 'mainDocumentURL'],
+  onLoadingError: [...COMMON, 'code', 'description', 'domain'],
+  onLoadingProgress: [...COMMON, 'progress'],
+  onContentProcessDidTerminate: COMMON,
+  onFileDownload: ['downloadUrl'],
+};
+const IOS_DEFAULTS: Record<string, unknown> = { lockIdentifier: 0, canGoBack: false, canGoForward: false, loading: false, isTopFrame: false, code: 0, progress: 0, navigationType: 'other' };
+
+/** An event as iOS's codegen struct hands it to JS. */
+function asIosStruct(prop: string, event: Record<string, unknown>) {
+  return Object.fromEntries(IOS_EVENT_FIELDS[prop]!.map((field) => [field, event[field] ?? IOS_DEFAULTS[field] ?? '']));
+}
+
 export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecisions, commands }: { loadDecisions: boolean[]; commands: unknown[][] }) {
   const os: 'android' | 'ios' = require('react-native').Platform.OS;
   // The address the platform web view holds (WKWebView.URL is empty until a page commits).
@@ -42,9 +62,10 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecis
 
   const base = (url = current) => ({ url, title: '', loading: false, canGoBack, canGoForward: false });
   // Native events reach React as synthetic events, which a handler may prevent.
-  const fire = (prop: string, nativeEvent: object) =>
+  const fire = (prop: string, event: Record<string, unknown>) =>
     rtl.act(() => {
       let prevented = false;
+      const nativeEvent = os === 'ios' ? asIosStruct(prop, event) : event;
       webView().props[prop]({ nativeEvent, persist: () => {}, preventDefault: () => (prevented = true), isDefaultPrevented: () => prevented });
     });
 
@@ -140,7 +161,7 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecis
         }
       } else {
         // didFailProvisionalNavigation: the event carries the web view's own address, not the failing one.
-        fire('onLoadingError', { ...base(), domain: 'NSURLErrorDomain', code, description, didFailProvisionalNavigation: true });
+        fire('onLoadingError', { ...base(), domain: 'NSURLErrorDomain', code, description });
       }
     },
     /**
@@ -151,7 +172,8 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecis
      * WKWebView reports nothing, but the library's history shim posts a
      * message a moment later (RNCWebViewImpl.m:1856-1874), sent as a finish
      * with the web view's address, the pushed one, and a navigationType
-     * (RNCWebViewImpl.m:792-797).
+     * (RNCWebViewImpl.m:792-797): shaped as every finish is, so JS cannot
+     * tell it from a page's.
      */
     pushState(url: string, replace = false) {
       entries = replace ? [...entries.slice(0, -1), url] : [...entries, url];
@@ -223,7 +245,7 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecis
       const isTopFrame = frame === 'top';
       await rtl.act(async () =>
         webView().props.onShouldStartLoadWithRequest({
-          nativeEvent: { ...base(url), lockIdentifier, navigationType, isTopFrame, hasTargetFrame: true, mainDocumentURL: isTopFrame ? url : current },
+          nativeEvent: asIosStruct('onShouldStartLoadWithRequest', { ...base(url), lockIdentifier, navigationType, isTopFrame, mainDocumentURL: isTopFrame ? url : current }),
         }),
       );
       // An approved top-level navigation is reported as starting.
