@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import { URL as EngineURL } from 'node:url';
 
+import type { NativeSideOptions } from '../test/native_fakes';
 import { FAILURES, type LoadFailure, type NavigationType } from '../test/native_web_view';
 import { renderPage } from '../test/start_app';
 import { hostOf, isSiteHost, isWeb, overHttps } from './web_view_addresses';
@@ -39,14 +40,16 @@ type Failed = { at: number; failure: LoadFailure; opened: string[] };
  * A story is a list of sentences, so that a shrunk counterexample reads as one:
  * "the user taps http://velmora.com/a", "the load fails: refused", "3 s pass".
  */
-async function play(story: string[]) {
-  const page = renderPage();
+async function play(story: string[], options: NativeSideOptions = {}) {
+  const page = renderPage(options);
   const { native, nativeView, rtl } = page;
   let clock = 1_000_000;
   jest.spyOn(performance, 'now').mockImplementation(() => clock);
   nativeView.load(SITE, false);
   // The top-level load under way, and the kind of the navigation it belongs to.
   let loading: { url: string; navigationType: NavigationType } | undefined;
+  // A load that has committed and not yet finished.
+  let committed: string | undefined;
   let current = SITE;
   let carriedOut = 0;
   const asked: Asked[] = [];
@@ -78,7 +81,8 @@ async function play(story: string[]) {
       const [name] = native.commands[carriedOut]!;
       const sent = sentSince(carriedOut++);
       ran.push(...sent);
-      for (const navigation of sent) await ask(navigation.slice(navigation.indexOf(' ') + 1), 'other');
+      // The engine asks about the address it parsed, in its canonical form.
+      for (const navigation of sent) await ask(new EngineURL(navigation.slice(navigation.indexOf(' ') + 1)).href, 'other');
       if (name === 'goBack') await nativeView.back();
       if (name === 'reload') await nativeView.reload();
     }
@@ -122,10 +126,22 @@ async function play(story: string[]) {
         await nativeView.reload();
         break;
       case 'the load':
+        // Android reports the commit (doUpdateVisitedHistory); iOS's library reports none (no didCommitNavigation).
+        if (rest === 'commits') {
+          if (!loading) break;
+          if (onAndroid) nativeView.start(loading.url, true);
+          [committed, current, loading] = [loading.url, loading.url, undefined];
+          break;
+        }
+        if (committed && !loading) {
+          if (onAndroid) nativeView.finish();
+          else nativeView.complete(committed);
+          committed = undefined;
+          break;
+        }
         if (!loading) break;
         nativeView.complete(loading.url);
-        current = loading.url;
-        loading = undefined;
+        [committed, current, loading] = [undefined, loading.url, undefined];
         break;
       case 'the load fails:': {
         const failure = rest as LoadFailure;
@@ -162,6 +178,9 @@ async function play(story: string[]) {
     browser: native.opened.filter((url) => isWeb(url)),
     errorView: page.screen.queryByText('Error loading page') !== null,
     goBacks: native.commands.filter(([name]) => name === 'goBack').length,
+    /** Where the web view is, and its back list. */
+    where: nativeView.where(),
+    reloads: native.commands.filter(([name]) => name === 'reload').length,
     cleanup: () => rtl.cleanupAsync(),
   };
 }
@@ -209,14 +228,14 @@ describe('an http address, as the user meets it', () => {
       { ran: [`assign ${S}`, ...Array(5).fill(perPlatform(`assign ${S}`, `replace ${S}`))], browser: [] }],
     ['a refused upgrade goes to the browser once, and the user stays on their page', [taps(H), fails('refused')],
       { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: perPlatform(1, 0) }],
-    // Android cancels a bad certificate in onReceivedSslError: no error page, nothing to go back from.
-    ['an upgrade refused for its certificate goes to the browser once; there is no error page to leave', [taps(H), fails('certificate')],
-      { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: 0 }],
+    // Android reports an upgrade's bad certificate as a sub-resource's: nothing reaches the rule.
+    ...(onAndroid ? [] : [['an upgrade refused for its certificate goes to the browser once', [taps(H), fails('certificate')],
+      { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: 0 }] as [string, string[], Seen]]),
     // Android reports the page left changing its address as a commit, which is no sign of the upgrade's own page.
     ['a refused upgrade goes to the browser once, though the page left changed its own address as it loaded',
       [taps(H), 'the page pushes its address tab=1', fails('refused')], { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: perPlatform(1, 0) }],
-    ['after an upgrade refused for its certificate, the page changing its own address stays where it is',
-      [taps(H), fails('certificate'), 'the page pushes its address tab=1'], { ran: [`assign ${S}`], browser: [H], goBacks: 0 }],
+    ...(onAndroid ? [] : [['after an upgrade refused for its certificate, the page changing its own address stays where it is',
+      [taps(H), fails('certificate'), 'the page pushes its address tab=1'], { ran: [`assign ${S}`], browser: [H], goBacks: 0 }] as [string, string[], Seen]]),
     // Android asks about a frame's data: or an app's scheme as if the page did; iOS says which frame asks.
     ['a refused upgrade goes to the browser once, though a frame and the page asked for other schemes as it loaded',
       [taps(H), `a frame asks for ${onAndroid ? 'data:text/html,ad' : 'http://ads.example.com/'}`, 'the page asks for tel:+15551234567', fails('refused')],
@@ -247,6 +266,218 @@ describe('an http address, as the user meets it', () => {
     if (seen.errorView !== undefined) expect(played.errorView).toBe(seen.errorView);
     if (seen.goBacks !== undefined) expect(played.goBacks).toBe(seen.goBacks);
   });
+});
+
+// Stories the rule does not yet get right. Each is kept as a failing test on the
+// platforms it breaks on (and holds as an ordinary test elsewhere), so that a fix
+// shows as an unexpected pass.
+const breaksOn = (...platforms: ('android' | 'ios')[]) => (platforms.includes(onAndroid ? 'android' : 'ios') ? it.failing : it);
+const onlyBreaksOn = (platform: 'android' | 'ios') => ((platform === 'android') === onAndroid ? it.failing : it.skip);
+const SHOP = 'https://velmora.com/shop';
+const ZXING_INTENT = (fallback: string) =>
+  `intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;S.browser_fallback_url=${encodeURIComponent(fallback)};end`;
+const noZxing = { openableUrls: (url: string) => !url.startsWith('zxing:') };
+
+describe('what still breaks', () => {
+  // RNCWebViewClient.onReceivedSslError compares webView.getUrl() with the failing address; for a
+  // navigation the page started, getUrl() is still the page's, so the library reports a sub-resource error.
+  onlyBreaksOn('android')('an upgrade refused for its certificate goes to the browser once, and the page stays', async () => {
+    const played = await play([taps(H), fails('certificate'), 'the page pushes its address tab=1']);
+    expect({ browser: played.browser, errorView: played.errorView, goBacks: played.goBacks }).toEqual({ browser: [H], errorView: false, goBacks: 0 });
+  });
+
+  // A navigation to the page's own address takes its entry: so does the engine's error page.
+  breaksOn('android')('an upgrade of the page\'s own address that fails leaves the user on their page', async () => {
+    const played = await play([taps(SHOP), FINISHES, taps('http://velmora.com/shop'), fails('timeout')]);
+    expect(played.browser).toEqual(['http://velmora.com/shop']);
+    expect(played.where).toEqual({ current: SHOP, entries: [SITE, SHOP] });
+  });
+
+  onlyBreaksOn('android')('an upgrade of the first page\'s own address that fails does not leave the engine\'s error page on screen', async () => {
+    const played = await play([taps('http://velmora.com/'), fails('refused')]);
+    expect(played.browser).toEqual(['http://velmora.com/']);
+    // Nothing to go back to: the error page stays, with the error view held down and nothing retried.
+    expect(played.errorView || played.reloads > 0).toBe(true);
+  });
+
+  // No error page follows, so the next commit of the same address, fragments aside, is taken for it.
+  onlyBreaksOn('android')('a certificate failure of the page\'s own address, then a move to a fragment, does not take the user back', async () => {
+    const played = await play([taps(SHOP), FINISHES, taps('http://velmora.com/shop'), fails('certificate'), 'the page moves to fragment top']);
+    expect(played.goBacks).toBe(0);
+  });
+
+  // WebKit asks about a navigation before it replaces the one under way: a refused one leaves it.
+  // (Chromium's new navigation request cancels the upgrade before WebView asks: nothing fails there.)
+  describe.each<[string, string[]]>([
+    ['another site\'s http page', [taps('http://example.com/')]],
+    ['a window on another site\'s http page', ['the user opens a window on http://example.com/']],
+    ['an address handed off a moment ago', [taps('http://example.com/'), pass(1), taps(H), taps('http://example.com/')]],
+  ])('after the page asked for %s as the upgrade loaded', (_case, steps) => {
+    onlyBreaksOn('ios')('a refused upgrade still goes to the browser, and the page stays', async () => {
+      const played = await play([...(steps.length > 1 ? steps : [taps(H), ...steps]), fails('refused')]);
+      expect(played.browser).toContain(H);
+      expect(played.errorView).toBe(false);
+    });
+  });
+
+  // Each address is asked for again every 10 s: neither "a new address each round" nor "10 s between rounds".
+  breaksOn('android', 'ios')('two pages sending each other back 5 s after each load end in the browser', async () => {
+    const played = await play([taps('http://velmora.com/a'),
+      ...times(12, FINISHES, pass(5), sends('http://velmora.com/b'), FINISHES, pass(5), sends('http://velmora.com/a'))]);
+    expect(played.browser.length).toBeGreaterThan(0);
+  });
+
+  // A loop is the https page sending the user back to http; a user going back and forth is none.
+  breaksOn('android', 'ios')('a user who taps the site\'s http home link on every other page never meets the browser', async () => {
+    const played = await play(times(4, taps('http://velmora.com/'), FINISHES, pass(3), taps('https://velmora.com/shoes'), FINISHES, pass(3)));
+    expect(played.browser).toEqual([]);
+    expect(played.ran).toEqual(Array(4).fill('assign https://velmora.com/'));
+  });
+
+  // A page that sends itself on before it has loaded gives up its entry in a browser (the HTML
+  // standard's "Location-object navigate": not completely loaded, no user activation: replace).
+  breaksOn('android')('a page reached by an https link that sends itself on to http as it loads gives up its entry', async () => {
+    const played = await play([taps('https://velmora.com/go'), 'the load commits', sends('http://velmora.com/new'), FINISHES]);
+    expect(played.ran).toEqual(['replace https://velmora.com/new']);
+  });
+
+  breaksOn('android', 'ios')('a page reached by an upgrade that sends itself on to http as it loads gives up its entry', async () => {
+    const played = await play([taps('http://velmora.com/go'), 'the load commits', sends('http://velmora.com/new'), FINISHES]);
+    expect(played.ran).toEqual(['assign https://velmora.com/go', 'replace https://velmora.com/new']);
+  });
+
+  // Its entry kept, the back key returns to it, and it sends the user on again: the 4th time, to the browser.
+  onlyBreaksOn('android')('the back key past a page that sends itself on to http never opens the browser', async () => {
+    const played = await play([taps('https://velmora.com/go'), 'the load commits', sends('http://velmora.com/new'), FINISHES,
+      ...times(3, pass(1), 'the user goes back', sends('http://velmora.com/new'), FINISHES)]);
+    expect(played.browser).toEqual([]);
+  });
+
+  // WebKit asks about a redirect with the kind of the navigation it belongs to: a form's.
+  onlyBreaksOn('ios')('an https form whose server redirects to the site\'s http page ends on that page over https', async () => {
+    const played = await play(['the user sends a form to https://velmora.com/order', redirects('http://velmora.com/thanks'), fails('cleartext')]);
+    expect(played.errorView).toBe(false);
+    expect(played.ran.map((navigation) => navigation.split(' ')[1])).toEqual(['https://velmora.com/thanks']);
+  });
+
+  // The upgrade, cancelled by going back (which WebView never asks about), stays the rule's
+  // pending one: the same page's https load failing a minute later is taken for it.
+  breaksOn('android')('a later failure of an https link is no upgrade\'s, after the upgrade was left by going back', async () => {
+    const played = await play([taps(SHOP), FINISHES, taps(H), 'the user goes back', pass(60), taps(S), fails('refused')]);
+    expect(played.browser).toEqual([]);
+    expect(played.errorView).toBe(true);
+  });
+
+  // iOS asks about a fragment's change and never finishes it.
+  onlyBreaksOn('ios')('a later failure of an https link is no upgrade\'s, after an upgrade that only changed the fragment', async () => {
+    const played = await play([taps('https://velmora.com/a'), FINISHES, taps('http://velmora.com/a#b'), pass(60), taps('https://velmora.com/a'), fails('timeout')]);
+    expect(played.browser).toEqual([]);
+    expect(played.errorView).toBe(true);
+  });
+
+  // The engine asks about https://velmora.com/a, its canonical form, which the rule does not know for its own.
+  breaksOn('android', 'ios')('a refused upgrade of an http address on port 443 goes to the browser once', async () => {
+    const played = await play([taps('http://velmora.com:443/a'), fails('refused')]);
+    expect(played.browser).toEqual(['http://velmora.com:443/a']);
+    expect(played.errorView).toBe(false);
+  });
+
+  // The host loads an intent's fallback with location.assign; iOS then asks about it as a script's navigation.
+  breaksOn('ios')('an intent\'s http fallback to the site loads over https as a new entry', async () => {
+    const played = await play([`the page asks for ${ZXING_INTENT('http://velmora.com/scan')}`, FINISHES], noZxing);
+    expect(played.ran).toEqual(['assign http://velmora.com/scan', 'assign https://velmora.com/scan']);
+  });
+});
+
+describe('what a hostile page or a broken server tries, and the rule holds', () => {
+  const upgradesOf = (ran: string[], url: string) => ran.filter((navigation) => navigation.endsWith(` ${url}`)).length;
+
+  it.each<[string, string[], string[]]>([
+    ['two pages sending each other back 2.1 s after each load', [taps('http://velmora.com/a'),
+      ...times(8, FINISHES, pass(2.1), sends('http://velmora.com/b'), FINISHES, pass(2.1), sends('http://velmora.com/a'))], ['http://velmora.com/a', 'http://velmora.com/b']],
+    ['two pages sending each other back 4.9 s after each load', [taps('http://velmora.com/a'),
+      ...times(8, FINISHES, pass(4.9), sends('http://velmora.com/b'), FINISHES, pass(4.9), sends('http://velmora.com/a'))], ['http://velmora.com/a', 'http://velmora.com/b']],
+    ['three pages in a ring, 3 s apart', [taps('http://velmora.com/a'),
+      ...times(6, ...['b', 'c', 'a'].flatMap((page) => [FINISHES, pass(3), sends(`http://velmora.com/${page}`)]))],
+    ['http://velmora.com/a', 'http://velmora.com/b', 'http://velmora.com/c']],
+    ['a server redirecting back with other userinfo, port 80, case and a trailing dot', [taps('http://velmora.com/x'),
+      ...['http://me@velmora.com/x', 'http://VELMORA.com:80/x', 'http://velmora.com./x', 'http://you:pw@Velmora.Com/x#f'].map(redirects)],
+    ['http://velmora.com./x']],
+    ['a server redirecting between two subdomains', [taps('http://a.velmora.com/'), ...times(4, redirects('http://b.velmora.com/'), redirects('http://a.velmora.com/'))],
+      ['http://a.velmora.com/']],
+    ['a page sending itself back every 9.999 s', [taps(H), ...times(5, FINISHES, pass(9.999), sends(H))], [H]],
+    ['a page sending itself back through a window after each load', [taps(H), ...times(5, FINISHES, pass(1), `the user opens a window on ${H}`)], [H]],
+  ])('%s ends in the browser, each address once, after at most 3 upgrades', async (_story, story, browser) => {
+    const played = await play(story);
+    expect(played.browser).toEqual(browser);
+    for (const url of new Set(played.ran.map((navigation) => navigation.split(' ')[1]!))) expect(upgradesOf(played.ran, url)).toBeLessThanOrEqual(MAX_UPGRADES);
+  });
+
+  it('a server redirecting to a new http address of the site each time is cut off after 16 upgrades', async () => {
+    const played = await play([taps('http://velmora.com/r?0'), ...Array.from({ length: 30 }, (_, n) => redirects(`http://velmora.com/r?${n + 1}`))]);
+    expect(played.ran).toHaveLength(MAX_ADDRESSES);
+    expect(played.browser).toEqual([]);
+  });
+
+  it('a page retrying an intent whose app is missing, with an http fallback to the site, ends in the browser once', async () => {
+    const played = await play([...times(6, `the page asks for ${ZXING_INTENT('http://velmora.com/scan')}`, FINISHES, pass(1))], noZxing);
+    expect(upgradesOf(played.ran, 'https://velmora.com/scan')).toBe(MAX_UPGRADES);
+    expect(played.browser).toEqual(['http://velmora.com/scan']);
+  });
+
+  it.each<[string, string[], string[]]>([
+    ['another site\'s address asked for every 0.1 s for a minute', times(600, sends('http://example.com/'), pass(0.1)), ['http://example.com/']],
+    ['a refused upgrade retried every 9.999 s for a minute', [taps(H), fails('refused'), ...times(6, pass(9.999), sends(H))], [H]],
+    ['a loop\'s address asked for every 5 s for a minute after its hand-off', [taps(H), ...times(3, redirects(H)), ...times(12, pass(5), sends(H))], [H]],
+    ['an address asked for 9.999 s, then 10 s after its hand-off', [sends('http://example.com/'), pass(9.999), sends('http://example.com/'), pass(10), sends('http://example.com/')],
+      ['http://example.com/', 'http://example.com/']],
+  ])('%s reaches the browser as often as promised', async (_story, story, browser) => {
+    expect((await play(story)).browser).toEqual(browser);
+  });
+
+  // The promise is per address: a page rotating through other sites' addresses meets only the
+  // cap of 16 addresses within 10 s, about 96 hand-offs a minute.
+  it('a page asking for a new address of another site every 0.1 s opens the browser at most 16 times in any 10 s', async () => {
+    const steps = Array.from({ length: 600 }, (_, n) => [sends(`http://ads${n}.example.com/`), pass(0.1)]).flat();
+    const played = await play(steps);
+    const at = played.asked.filter(({ opened }) => opened.length > 0).map(({ at }) => at);
+    for (const time of at) expect(at.filter((other) => other >= time && other - time < QUIET_MS).length).toBeLessThanOrEqual(MAX_ADDRESSES);
+    expect(played.browser.length).toBeLessThanOrEqual(6 * MAX_ADDRESSES);
+  });
+
+  // The engines report addresses parsed: these are what they ask about.
+  it.each<[string, boolean]>([
+    ['http://velmora.com%2Eexample.org/', false],
+    ['http://velmora.com:80@evil.example/', false],
+    ['http://evil.example\\@velmora.com/', false],
+    ['http://evil.example#@velmora.com/', false],
+    ['http://evil.example?@velmora.com/', false],
+    ['http://velmora.com.evil.example./', false],
+    ['http://velmora.community/', false],
+    ['http://xn--velmora-9za.com/', false],
+    ['http://[::ffff:7f00:1]/', false],
+    ['http://0x7f.1/', false],
+    ['http://VELMORA.COM./a', true],
+    ['http://user:pw@Shop.Velmora.Com:8080/', true],
+    ['http://sh%6Fp.velmora.com/', true],
+  ])('%s, as the engine parses it, is the site\'s: %s', (raw, own) => {
+    const parsed = new EngineURL(raw);
+    expect(isSiteHost(hostOf(parsed.href), SITE_HOST)).toBe(own);
+  });
+
+  it('reads the host of any address the engine reports as the engine does', () =>
+    fc.assert(
+      fc.property(
+        fc.webUrl({ withQueryParameters: true, withFragments: true, authoritySettings: { withIPv4: true, withIPv6: true, withIPv4Extended: true, withUserInfo: true, withPort: true } }),
+        fc.constantFrom('', '.'),
+        (url, dot) => {
+          const parsed = new EngineURL(url);
+          parsed.hostname = `${parsed.hostname}${parsed.hostname.startsWith('[') ? '' : dot}`;
+          expect(hostOf(parsed.href)).toBe(parsed.hostname.replace(/\.$/, ''));
+        },
+      ),
+      { numRuns: 500 },
+    ));
 });
 
 describe('the site\'s own hosts', () => {

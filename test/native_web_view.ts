@@ -94,6 +94,9 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecis
      * when it approved it, and now only finishes (didFinishNavigation).
      */
     complete(url: string) {
+      // A page's navigation to its own address takes its entry's place (Blink's
+      // FrameLoader::DetermineFrameLoadType, WebKit's FrameLoadType::Same).
+      if (url === current) entries = entries.slice(0, -1);
       if (os === 'android') this.start(url, true);
       else {
         entries = [...entries, url];
@@ -145,15 +148,27 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecis
     fail(url: string, failure: LoadFailure = 'offline') {
       const [code, description] = FAILURES[failure][os];
       if (os === 'android') {
+        // A certificate error cancelled in onReceivedSslError (RNCWebViewClient.java:162)
+        // is reported as the top frame's only when webView.getUrl() is the failing address
+        // (RNCWebViewClient.java:195). Until a navigation the page started (a link, a
+        // script) commits, getUrl() is the page's own address: Chromium shows a
+        // renderer-initiated pending entry only in a new, untouched tab
+        // (NavigationControllerImpl::GetVisibleEntry). So it is a sub-resource's error;
+        // the navigation, cancelled (ERR_ABORTED), only finishes, with the failing address
+        // (AwWebContentsObserver.processFailedLoad, then onPageFinished).
+        if (failure === 'certificate' && current !== '' && url !== current) {
+          fire('onLoadingSubResourceError', { ...base(url), code, description });
+          fire('onLoadingFinish', base(url));
+          return;
+        }
         // onReceivedError sends a finish first, then the error, both for the failing address.
         fire('onLoadingFinish', base(url));
         fire('onLoadingError', { ...base(url), code, description });
         // Chromium then commits its error page as the failing address's history entry
-        // (doUpdateVisitedHistory, with mLastLoadFailed: `loading` false). A certificate
-        // error cancelled in onReceivedSslError (RNCWebViewClient.java:162) commits nothing;
-        // it is reported as the top frame's only when webView.getUrl() is the failing
-        // address (RNCWebViewClient.java:195), as it is for a top-level navigation.
+        // (doUpdateVisitedHistory, with mLastLoadFailed: `loading` false), in the place of
+        // the page's own when it is the same address. A cancelled certificate error commits nothing.
         if (failure !== 'certificate') {
+          if (url === current) entries = entries.slice(0, -1);
           entries = canGoBack || current !== '' ? [...entries, url] : [url];
           current = url;
           canGoBack = entries.length > 1;
@@ -255,5 +270,7 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecis
     download(downloadUrl: string) {
       fire('onFileDownload', { ...base(), downloadUrl });
     },
+    /** The address the web view holds, and its back list up to it. */
+    where: () => ({ current, entries: [...entries] }),
   };
 }
