@@ -23,10 +23,10 @@ export const isWeb = (address?: string) => /^https?$/.test(schemeOf(address) ?? 
 
 /**
  * The same address over https when it is an http one: only the scheme changes
- * (and an explicit port 80, http's own, goes with it).
+ * (and an explicit port 80 or 443 goes, as the engine drops https's own).
  */
 export const overHttps = (address: string) =>
-  schemeOf(address) === 'http' ? `https${address.slice('http'.length)}`.replace(/^(https:\/\/[^/?#]*?):80(?=[/?#]|$)/i, '$1') : undefined;
+  schemeOf(address) === 'http' ? `https${address.slice('http'.length)}`.replace(/^(https:\/\/[^/?#]*?):(?:80|443)(?=[/?#]|$)/i, '$1') : undefined;
 
 export const withoutFragment = (address: string) => address.split('#', 1)[0]!;
 

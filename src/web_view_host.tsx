@@ -135,7 +135,12 @@ export function WebViewHost(props: WebViewProps) {
     Object.assign(life.current, { pending: false, failed: true });
   };
 
-  // A window opens only from a tap: a new entry, by the http rule if it is http.
+  // Android: a certificate refused for a navigation the page started comes as a
+  // sub-resource's error, since WebView.getUrl() still gives the page on screen
+  // (RNCWebViewClient.onReceivedSslError); no error page follows.
+  const subResourceFailed = ({ nativeEvent: { url, code } }: WebViewErrorEvent) => void feed({ type: 'failure', url, code });
+
+  // A window, or an intent's fallback, opens only from a tap: a new entry, by the http rule if it is http.
   const openWindow = (address: string) => {
     if (takesOver(address)) feed({ type: 'request', url: address, navigationType: 'click' });
     else navigate(address, 'assign');
@@ -144,7 +149,7 @@ export function WebViewHost(props: WebViewProps) {
   // Opened directly: canOpenURL needs <queries> entries on Android 11+ and
   // would say no for most apps. A failure only means no app takes the link.
   const handOff = ({ open, fallback, store }: Route) => {
-    const instead = () => (fallback ? navigate(fallback, 'assign') : store && Linking.openURL(store).catch(ignore));
+    const instead = () => (fallback ? openWindow(fallback) : store && Linking.openURL(store).catch(ignore));
     if (open) Linking.openURL(open).catch(instead);
     else instead();
   };
@@ -239,6 +244,7 @@ export function WebViewHost(props: WebViewProps) {
       // Android reports a failed load as a finish followed by the error.
       onLoad={loadFinished}
       onError={loadFailed}
+      onLoadSubResourceError={subResourceFailed}
       onRenderProcessGone={died}
       onContentProcessDidTerminate={died}
       // iOS: a file WebKit cannot show goes to Safari, which downloads it.

@@ -36,14 +36,15 @@ const FORMS = new Set(['formsubmit', 'formresubmit']);
 /**
  * All the rule keeps. `recent`: the http addresses it acted on (by `addressKey`), upgraded `upgrades` times in a row
  * or handed to the browser; each dropped QUIET_MS after `at`, at most MAX_ADDRESSES. `pending`: the latest upgrade,
- * until its load shows or fails, another navigation asks to start, or the web view restarts. `failed`: the https
- * address of an upgrade that just failed, whose error page Android commits next, to be gone back from; ended by the
- * next event.
+ * until its load shows or fails, another navigation starts, or the web view restarts. `failed`: the https address of
+ * an upgrade that just failed, whose error page Android commits next, to be gone back from; ended by the next event.
+ * `onScreen`: the address of the page last shown.
  */
 export type HttpState = {
   recent: readonly { key: string; upgrades: number; handedOff: boolean; at: number }[];
   pending?: { http: string; https: string; entry: Entry; asked: boolean };
   failed?: string;
+  onScreen?: string;
 };
 
 export const START: HttpState = { recent: [] };
@@ -53,48 +54,49 @@ export const takesOver = (url: string) => overHttps(url) !== undefined;
 type Step = { state: HttpState; actions: HttpAction[] };
 export function next(state: HttpState, event: HttpEvent, now: number, siteHost: string): Step {
   const recent = state.recent.filter(({ at }) => now - at < QUIET_MS);
-  const { pending, failed } = state;
+  const { pending, failed, onScreen } = state;
   const remember = (key: string, upgrades: number, handedOff: boolean) => [
     ...recent.filter((kept) => kept.key !== key),
     { key, upgrades, handedOff, at: now },
   ];
-  const stay = (kept: HttpState['pending']): Step => ({ state: { recent, pending: kept }, actions: [] });
+  const step = (change: Partial<HttpState> = {}, actions: HttpAction[] = []): Step => ({ state: { recent, pending, onScreen, ...change }, actions });
   switch (event.type) {
     case 'restart':
-      return stay(undefined);
+      return step({ pending: undefined });
     case 'shown':
-      if (failed && sameAddress(event.url, failed)) return { state: { recent }, actions: [{ type: 'goBack' }] };
-      return stay(pending && sameAddress(event.url, pending.https) ? undefined : pending);
+      if (failed && sameAddress(event.url, failed)) return step({ onScreen: event.url }, [{ type: 'goBack' }]);
+      return step({ onScreen: event.url, pending: pending && sameAddress(event.url, pending.https) ? undefined : pending });
     case 'failure': {
       const upgrades = pending && (event.url === undefined ? pending.asked : sameAddress(event.url, pending.https));
-      if (!upgrades) return stay(pending);
-      if (OFFLINE.has(event.code)) return stay(undefined);
-      return {
-        state: { recent: remember(addressKey(pending.http), 0, true), failed: pending.https },
-        actions: [{ type: 'keepErrorViewDown' }, { type: 'browser', url: pending.http }],
-      };
+      if (!upgrades) return step();
+      if (OFFLINE.has(event.code)) return step({ pending: undefined });
+      // Android commits an error page after its WebViewClient.ERROR_* codes (negative), none after a refused certificate.
+      return step({ recent: remember(addressKey(pending.http), 0, true), pending: undefined, failed: event.code < 0 ? pending.https : undefined }, [
+        { type: 'keepErrorViewDown' },
+        { type: 'browser', url: pending.http },
+      ]);
     }
     case 'request': {
       const { url, navigationType } = event;
-      // The upgrade's own load asking goes on; any other navigation takes its place.
-      const own = pending && sameAddress(url, pending.https);
-      if (!takesOver(url)) return stay(own ? { ...pending, asked: true } : undefined);
-      if (FORMS.has(navigationType ?? '')) return stay(undefined);
+      // The upgrade's own load asking goes on; any other navigation that starts takes its place.
+      if (!takesOver(url)) return step({ pending: pending && !pending.asked && sameAddress(url, pending.https) ? { ...pending, asked: true } : undefined });
+      // What the rule refuses starts nothing, so the upgrade under way goes on (iOS; Android has cancelled it already).
+      if (FORMS.has(navigationType ?? '')) return step();
       const key = addressKey(url);
-      const seen = recent.find((r) => r.key === key);
-      const handedOff = { recent: remember(key, 0, true) };
-      if (seen?.handedOff) return { state: handedOff, actions: [] };
-      if (!seen && recent.length >= MAX_ADDRESSES) return stay(undefined);
+      const seen = recent.find((kept) => kept.key === key);
+      if (seen?.handedOff) return step({ recent: remember(key, 0, true) });
+      if (!seen && recent.length >= MAX_ADDRESSES) return step();
       const looped = seen && seen.upgrades >= MAX_UPGRADES;
-      if (looped || !isSiteHost(hostOf(url), siteHost)) return { state: handedOff, actions: [{ type: 'browser', url }] };
+      if (looped || !isSiteHost(hostOf(url), siteHost)) return step({ recent: remember(key, 0, true) }, [{ type: 'browser', url }]);
       // A tap adds an entry (on Android, where nothing says, any upgrade does); a
       // redirect's hop of the upgrade under way keeps its entry; anything else replaces.
       const tapped = navigationType === undefined || navigationType === 'click';
       const [entry, https] = [tapped ? 'assign' : (pending?.entry ?? 'replace'), overHttps(url)!] as const;
-      return {
-        state: { recent: remember(key, (seen?.upgrades ?? 0) + 1, false), pending: { http: url, https, entry, asked: false } },
-        actions: [{ type: 'navigate', url: https, entry }],
-      };
+      // The page on screen loading again: its failure is that page's (Android's error page takes its entry).
+      const again = onScreen !== undefined && sameAddress(https, onScreen);
+      return step({ recent: remember(key, (seen?.upgrades ?? 0) + 1, false), pending: again ? undefined : { http: url, https, entry, asked: false } }, [
+        { type: 'navigate', url: https, entry },
+      ]);
     }
   }
 }

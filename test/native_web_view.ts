@@ -122,12 +122,18 @@ export function nativeWebView(rtl: RTL, webView: () => HostInstance, { loadDecis
       if (loadDecisions.at(-1)) current = url;
     },
     /**
-     * The page reloads itself (location.reload). Android commits and finishes
-     * without asking (doUpdateVisitedHistory with isReload); iOS asks with
-     * "reload", reports the start, then finishes.
+     * The page reloads: by its own script (location.reload), or the app asks
+     * (reload()). Android asks about the page's own, not about the app's
+     * (AwContentBrowserClient: only loadUrl, back and forward count as the
+     * app's), then commits and finishes (doUpdateVisitedHistory with isReload).
+     * iOS asks about both with "reload", reports the start, then finishes.
      */
-    async reload() {
+    async reload(byApp = false) {
       if (os === 'android') {
+        if (!byApp) {
+          await this.request(current, loadDecisions.length + 1);
+          if (!loadDecisions.at(-1)) return;
+        }
         fire('onLoadingStart', { ...base(), loading: true });
         this.progress(0.5);
         this.finish();
