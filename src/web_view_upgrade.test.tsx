@@ -310,6 +310,12 @@ describe('what each engine makes of an upgrade', () => {
     expect(played.errorView).toBe(false);
   });
 
+  (onAndroid ? it.skip : it)('a refused upgrade goes to the browser, the user having sent an http form as it loaded (iOS)', async () => {
+    const played = await play([taps(H), 'the user sends a form to http://velmora.com/order', fails('refused')]);
+    expect(played.browser).toEqual([H]);
+    expect(played.errorView).toBe(false);
+  });
+
   // The upgrade left behind (Android: by going back, which WebView never asks about; iOS: by a
   // fragment's change, which it never finishes): the same page's https load failing later is its own.
   it.each<[string, string[]]>([
@@ -638,6 +644,21 @@ describe('the rule\'s state', () => {
       }),
       { numRuns: 300 },
     ));
+
+  it('hands a failed upgrade off once, however often its failure is reported', () => {
+    let state: HttpState = START;
+    const handOffs = [
+      { type: 'request', url: H },
+      { type: 'failure', url: S, code: -6 },
+      { type: 'failure', url: S, code: -6 },
+      { type: 'failure', code: -1004 },
+    ].flatMap((event, at) => {
+      const step = next(state, event as HttpEvent, at, SITE_HOST);
+      state = step.state;
+      return step.actions.filter(({ type }) => type === 'browser');
+    });
+    expect(handOffs).toEqual([{ type: 'browser', url: H }]);
+  });
 
   it('gives a page that asks for more than 16 addresses within 10 s nothing more', () => {
     let state: HttpState = START;

@@ -55,10 +55,8 @@ type Step = { state: HttpState; actions: HttpAction[] };
 export function next(state: HttpState, event: HttpEvent, now: number, siteHost: string): Step {
   const recent = state.recent.filter(({ at }) => now - at < QUIET_MS);
   const { pending, failed, onScreen } = state;
-  const remember = (key: string, upgrades: number, handedOff: boolean) => [
-    ...recent.filter((kept) => kept.key !== key),
-    { key, upgrades, handedOff, at: now },
-  ];
+  const remember = (key: string, upgrades: number, handedOff: boolean) =>
+    [...recent.filter((kept) => kept.key !== key), { key, upgrades, handedOff, at: now }];
   const step = (change: Partial<HttpState> = {}, actions: HttpAction[] = []): Step => ({ state: { recent, pending, onScreen, ...change }, actions });
   switch (event.type) {
     case 'restart':
@@ -70,8 +68,7 @@ export function next(state: HttpState, event: HttpEvent, now: number, siteHost: 
       const upgrades = pending && (event.url === undefined ? pending.asked : sameAddress(event.url, pending.https));
       if (!upgrades) return step();
       if (OFFLINE.has(event.code)) return step({ pending: undefined });
-      // Android commits an error page after its WebViewClient.ERROR_* codes (negative), none after a refused certificate.
-      return step({ recent: remember(addressKey(pending.http), 0, true), pending: undefined, failed: event.code < 0 ? pending.https : undefined }, [
+      return step({ recent: remember(addressKey(pending.http), 0, true), pending: undefined, failed: pending.https }, [
         { type: 'keepErrorViewDown' },
         { type: 'browser', url: pending.http },
       ]);
