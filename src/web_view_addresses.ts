@@ -10,6 +10,8 @@
 export type Route = { load: boolean; open?: string; fallback?: string; store?: string };
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+// A hierarchical address's scheme and authority (the engines end an authority at a backslash too).
+const AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?#]*)/i;
 // Pages and their frames use these; they are the web view's, never the OS's.
 const WEB_VIEW_SCHEMES = new Set(['http', 'https', 'about', 'data', 'blob', 'javascript']);
 // Local files and content providers are not the site's to open.
@@ -37,7 +39,7 @@ export const withoutFragment = (address: string) => address.split('#', 1)[0]!;
  * punycode, percent-escapes in the host decoded, backslashes made slashes.)
  */
 export function hostOf(address: string) {
-  const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/\\?#]*)/i.exec(address)?.[1] ?? '';
+  const authority = AUTHORITY.exec(address)?.[1] ?? '';
   const host = authority.slice(authority.lastIndexOf('@') + 1);
   const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:[^:]*$/, '');
   return name.replace(/\.$/, '').toLowerCase();
@@ -53,8 +55,7 @@ export function isSiteHost(host: string, siteHost: string) {
 }
 
 /** An address as the rule tells addresses apart: its host as hostOf gives it, its path and query; no scheme, port or fragment. */
-export const addressKey = (address: string) =>
-  `${hostOf(address)}${withoutFragment(address).replace(/^[a-z][a-z0-9+.-]*:\/\/[^/\\?#]*/i, '')}`;
+export const addressKey = (address: string) => `${hostOf(address)}${withoutFragment(address).replace(AUTHORITY, '')}`;
 
 /** Whether the engine reports `one` as `other`: it may write the scheme and host in lower case, and drop the fragment. */
 export const sameAddress = (one: string, other: string) => withoutFragment(one).toLowerCase() === withoutFragment(other).toLowerCase();
