@@ -645,6 +645,25 @@ describe('the rule\'s state', () => {
       { numRuns: 300 },
     ));
 
+  // RNCWebViewClient.onReceivedSslError reports any request's refused certificate, the page being left's images
+  // included, as a sub-resource's error: one may come between the failure and Android's error page.
+  it('goes back from Android\'s error page though another load failed before it committed', () => {
+    let state: HttpState = START;
+    const actions = ([
+      { type: 'shown', url: SITE },
+      { type: 'request', url: H },
+      { type: 'request', url: S },
+      { type: 'failure', url: S, code: -6 },
+      { type: 'failure', url: 'https://ads.example.com/banner.png', code: 3 },
+      { type: 'shown', url: S },
+    ] satisfies HttpEvent[]).flatMap((event, at) => {
+      const step = next(state, event, at, SITE_HOST);
+      state = step.state;
+      return step.actions.map(({ type }) => type);
+    });
+    expect(actions).toEqual(['navigate', 'keepErrorViewDown', 'browser', 'goBack']);
+  });
+
   it('hands a failed upgrade off once, however often its failure is reported', () => {
     let state: HttpState = START;
     const handOffs = [

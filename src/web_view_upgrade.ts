@@ -37,8 +37,8 @@ const FORMS = new Set(['formsubmit', 'formresubmit']);
  * All the rule keeps. `recent`: the http addresses it acted on (by `addressKey`), upgraded `upgrades` times in a row
  * or handed to the browser; each dropped QUIET_MS after `at`, at most MAX_ADDRESSES. `pending`: the latest upgrade,
  * until its load shows or fails, another navigation starts, or the web view restarts. `failed`: the https address of
- * an upgrade that just failed, whose error page Android commits next, to be gone back from; ended by the next event.
- * `onScreen`: the address of the page last shown.
+ * an upgrade that just failed, whose error page Android commits next, to be gone back from; ended by the next event
+ * but another load's failure (the page left's images refused for their certificate, say). `onScreen`: the page shown.
  */
 export type HttpState = {
   recent: readonly { key: string; upgrades: number; handedOff: boolean; at: number }[];
@@ -66,7 +66,7 @@ export function next(state: HttpState, event: HttpEvent, now: number, siteHost: 
       return step({ onScreen: event.url, pending: pending && sameAddress(event.url, pending.https) ? undefined : pending });
     case 'failure': {
       const upgrades = pending && (event.url === undefined ? pending.asked : sameAddress(event.url, pending.https));
-      if (!upgrades) return step();
+      if (!upgrades) return step({ failed });
       if (OFFLINE.has(event.code)) return step({ pending: undefined });
       return step({ recent: remember(addressKey(pending.http), 0, true), pending: undefined, failed: pending.https }, [
         { type: 'keepErrorViewDown' },
