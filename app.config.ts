@@ -2,18 +2,20 @@ import 'tsx/cjs'; // lets the config load the TypeScript modules it imports
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { ARTWORK } from './config/artwork';
-import { announceAll, announceDefaultSite, announceExamples, buildSettings, checkBuild, loadedSources } from './config/build_settings';
+import { announceAll, announceCopiedExtra, announceDefaultSite, announceExamples, buildSettings, checkBuild, loadedSources } from './config/build_settings';
 import { withBackupRules } from './plugins/with_backup_rules';
 import { withCameraQuery } from './plugins/with_camera_query';
 import { withCookieFlush } from './plugins/with_cookie_flush';
 import { withDownloadPermission } from './plugins/with_download_permission';
-import { withFontAndDisplayChanges } from './plugins/with_font_and_display_changes';
+import { withConfigChanges } from './plugins/with_config_changes';
+import { withGradleChecksum } from './plugins/with_gradle_checksum';
 import { withLocalNetworkingInDebug } from './plugins/with_local_networking_in_debug';
 import { withNoJitpack } from './plugins/with_no_jitpack';
 import { withNoTaskAffinity } from './plugins/with_no_task_affinity';
 import { withNotificationChannelLabel } from './plugins/with_notification_channel_label';
 import { withNotificationIcon } from './plugins/with_notification_icon';
 import { withSingleLocale } from './plugins/with_single_locale';
+import { withUrlSchemes } from './plugins/with_url_schemes';
 import { withWebDataOutOfBackup } from './plugins/with_web_data_out_of_backup';
 
 // Forking the app: change these, the defaults in config/build_settings.ts and
@@ -26,15 +28,35 @@ const NOTIFICATION_COLOR = '#1A1A2E';
 const NOTIFICATION_CHANNEL_LABEL = 'Notifications';
 const LOCALE = 'en-US';
 
-// app.json is the static config EAS CLI writes to (`eas init`: owner and
-// extra.eas.projectId); what it holds is kept, and this file sets the rest.
+// The app's privacy manifest: what Firebase Messaging's own manifest declares
+// (firebase-ios-sdk, FirebaseMessaging/Sources/Resources/PrivacyInfo.xcprivacy),
+// the only SDK of the app that collects anything; the README's App Store
+// answers say the same. The required-reason APIs are the SDKs' own: pod
+// install adds the pods' to this file, Firebase's Swift packages carry theirs.
+const NOT_LINKED = { NSPrivacyCollectedDataTypeLinked: false, NSPrivacyCollectedDataTypeTracking: false };
+const PRIVACY_MANIFEST = {
+  NSPrivacyTracking: false,
+  NSPrivacyTrackingDomains: [],
+  NSPrivacyCollectedDataTypes: [
+    { NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeDeviceID', ...NOT_LINKED, NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'] },
+    { NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeOtherDataTypes', ...NOT_LINKED, NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAnalytics'] },
+    { NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeOtherDiagnosticData', ...NOT_LINKED, NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'] },
+  ],
+  NSPrivacyAccessedAPITypes: [],
+};
+
+// app.json is the static config EAS CLI writes to: `eas init` sets owner and
+// extra.eas.projectId there, and copies the rest of this file's extra beside
+// them. Of its extra the build takes extra.eas alone, and sets the rest itself.
 export default ({ config: staticConfig, projectRoot }: ConfigContext): ExpoConfig => {
   const settings = buildSettings();
-  const { androidPackage, iosBundleId, serviceFiles } = settings;
+  const { androidPackage, iosBundleId, serviceFiles, storeBuild } = settings;
+  const { eas, ...copied } = staticConfig.extra ?? {};
   // Checked here, all at once, so bad inputs fail the build rather than the first launch.
   const { apsEnvironment, iosWebCredentials, siteUrl, firebaseOptions, examples, notices } = checkBuild(settings, { sourceOf: loadedSources(process.env, projectRoot), root: projectRoot });
   announceExamples(examples);
   announceDefaultSite();
+  announceCopiedExtra(Object.keys(copied));
   announceAll(notices);
 
   const config: ExpoConfig = {
@@ -54,6 +76,7 @@ export default ({ config: staticConfig, projectRoot }: ConfigContext): ExpoConfi
       // Only the system's HTTPS: exempt, so App Store Connect asks nothing at each upload.
       config: { usesNonExemptEncryption: false },
       entitlements: { 'aps-environment': apsEnvironment },
+      privacyManifests: PRIVACY_MANIFEST,
       // WKWebView offers and saves the site's passwords and passkeys for this
       // domain once the site serves the file docs/for_the_site.md gives.
       ...(iosWebCredentials && { associatedDomains: [`webcredentials:${new URL(siteUrl).hostname}`] }),
@@ -103,7 +126,7 @@ export default ({ config: staticConfig, projectRoot }: ConfigContext): ExpoConfi
       '@react-native-firebase/app',
       ['@react-native-firebase/messaging', { android: { notificationIcon: NOTIFICATION_ICON, notificationColor: NOTIFICATION_COLOR } }],
     ],
-    extra: { ...staticConfig.extra, siteUrl, firebaseOptions },
+    extra: { ...(eas !== undefined && { eas }), siteUrl, firebaseOptions },
   };
   // What no library's plugin does for the native projects, in order (see plugins/).
   const ownPlugins: ((config: ExpoConfig) => ExpoConfig)[] = [
@@ -114,10 +137,12 @@ export default ({ config: staticConfig, projectRoot }: ConfigContext): ExpoConfi
     withDownloadPermission,
     withCameraQuery,
     withBackupRules,
-    withLocalNetworkingInDebug,
-    withFontAndDisplayChanges,
+    (config) => withLocalNetworkingInDebug(config, { storeBuild }),
+    (config) => withUrlSchemes(config, { storeBuild }),
+    withConfigChanges,
     withNoTaskAffinity,
     withNoJitpack,
+    withGradleChecksum,
     withWebDataOutOfBackup,
   ];
   return ownPlugins.reduce((config, plugin) => plugin(config), config);

@@ -44,6 +44,8 @@ export function copyProject(entry?: string): string {
   const left = (src: string) =>
     (path.dirname(src) === ROOT && (SKIP.has(path.basename(src)) || LOCAL_SETTINGS.test(path.basename(src)))) || LOCAL_FILES.has(src);
   fs.cpSync(ROOT, dir, { recursive: true, filter: (src) => !left(src) });
+  // So does the EAS project app.json links (and whatever eas init copied there).
+  fs.writeFileSync(path.join(dir, 'app.json'), `${JSON.stringify({ expo: {} }, null, 2)}\n`);
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
   if (entry) {
     const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));

@@ -1,5 +1,5 @@
 // The build settings as Expo's own loader evaluates app.config.ts.
-import { spawnSync } from 'node:child_process';
+import { execSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
@@ -8,6 +8,7 @@ import { copyProject } from '../bench/bundles';
 import buildEnv from '../test/build_env';
 import { TEMPLATE_BLOBS, writeConsoleFiles, writeOwnArtwork, writeTemplateArtwork } from '../test/store_inputs';
 import { ARTWORK } from './artwork';
+import { TRIM_APP_JSON } from './build_settings';
 
 const ROOT = path.join(__dirname, '..');
 
@@ -53,35 +54,67 @@ describe('app.config.ts', () => {
   });
 });
 
-// What `eas init` does: @expo/config's modifyConfigAsync writes app.json, then
-// reads the config again and keeps the change only if app.config.ts passed it on.
-describe('app.json, where EAS CLI writes', () => {
+// What `eas init` writes, as eas-cli 27.5 does it: saveProjectIdToAppConfigAsync
+// reads the evaluated config and hands @expo/config's modifyConfigAsync
+// `{ extra: { ...exp.extra, eas: { ...exp.extra?.eas, projectId } } }`, the whole
+// evaluated extra; then ProjectInit sets the owner. modifyConfigAsync writes
+// app.json, evaluates the config again and keeps the write only if
+// app.config.ts passed it on.
+describe('app.json, where eas init writes', () => {
+  const PROJECT_ID = '0f6a1c2e-9b1d-4c55-8a7e-3d2f1b0c9e8a';
   let project: string;
   beforeAll(() => {
     project = copyProject();
+    // As on a developer's machine: the console's files installed.
+    writeConsoleFiles(path.join(project, 'config'));
   });
   afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
 
-  const modify = (modification: object) => {
-    const script = `require('expo/config').modifyConfigAsync(process.cwd(), ${JSON.stringify(modification)}).then((result) => console.log(JSON.stringify(result.type)))`;
-    const run = spawnSync(process.execPath, ['-e', script], { cwd: project, env: buildEnv(), encoding: 'utf8' });
-    return JSON.parse(run.stdout.trim().split('\n').pop() ?? 'null');
-  };
+  const INSTALLED = { GOOGLE_SERVICES_JSON: '', GOOGLE_SERVICE_INFO_PLIST: '' };
+  const EAS_INIT = `
+    const { getConfig, modifyConfigAsync } = require('expo/config');
+    (async () => {
+      const root = process.cwd();
+      const exp = getConfig(root, { skipSDKVersionRequirement: true, skipPlugins: true }).exp;
+      const linked = await modifyConfigAsync(root, { extra: { ...exp.extra, eas: { ...exp.extra?.eas, projectId: ${JSON.stringify(PROJECT_ID)} } } }, { skipSDKVersionRequirement: true });
+      const owned = await modifyConfigAsync(root, { owner: 'velmora' }, { skipSDKVersionRequirement: true });
+      console.log(JSON.stringify([linked.type, owned.type]));
+    })();`;
+  const appJson = () => JSON.parse(fs.readFileSync(path.join(project, 'app.json'), 'utf8'));
 
-  it("keeps the project id and owner that eas init writes, with the app's own extra", () => {
-    // eas init links the project, then sets the owner (eas-cli's ProjectInit).
-    expect(modify({ extra: { eas: { projectId: '0f6a1c2e-9b1d-4c55-8a7e-3d2f1b0c9e8a' } } })).toBe('success');
-    expect(modify({ owner: 'velmora' })).toBe('success');
-    expect(JSON.parse(fs.readFileSync(path.join(project, 'app.json'), 'utf8'))).toEqual({
-      expo: { extra: { eas: { projectId: '0f6a1c2e-9b1d-4c55-8a7e-3d2f1b0c9e8a' } }, owner: 'velmora' },
-    });
-    const { config } = expoConfig({}, project);
+  it('links the project, copying the evaluated extra into app.json; the build takes its own settings and says what to trim', () => {
+    const run = spawnSync(process.execPath, ['-e', EAS_INIT], { cwd: project, env: buildEnv(INSTALLED), encoding: 'utf8' });
+    expect(JSON.parse(run.stdout.trim().split('\n').pop() ?? 'null')).toEqual(['success', 'success']);
+    // The site and the installed files' options, API keys and all, land in app.json.
+    const written = appJson().expo;
+    expect(Object.keys(written).sort()).toEqual(['extra', 'owner']);
+    expect(written.extra).toEqual({ eas: { projectId: PROJECT_ID }, siteUrl: 'https://velmora.com', firebaseOptions: { android: expect.any(Object), ios: expect.any(Object) } });
+    expect(written.extra.firebaseOptions.android.apiKey).toMatch(/^AIza/);
+
+    // Another site and the example files: the build takes them, not the stale copy.
+    const run2 = expo(['config', '--type', 'public', '--json'], { VELMORA_SITE_URL: 'https://shop.velmora.com' }, project);
+    expect(run2.status).toBe(0);
+    const config = JSON.parse(run2.stdout);
     expect(config).toMatchObject({ owner: 'velmora', name: 'Velmora', slug: 'velmora' });
     expect(config.extra).toMatchObject({
-      eas: { projectId: '0f6a1c2e-9b1d-4c55-8a7e-3d2f1b0c9e8a' },
-      siteUrl: 'https://velmora.com',
-      firebaseOptions: { android: expect.any(Object), ios: expect.any(Object) },
+      eas: { projectId: PROJECT_ID },
+      siteUrl: 'https://shop.velmora.com',
+      firebaseOptions: { android: expect.objectContaining({ projectId: 'velmoraapp-a1b2c' }), ios: expect.objectContaining({ projectId: 'velmoraapp-a1b2c' }) },
     });
+    const notice = `app.json holds extra.siteUrl, extra.firebaseOptions, which eas init copies there from the build's own; the build ignores them. Before committing app.json, leave only owner and extra.eas in it: ${TRIM_APP_JSON}`;
+    // Without --json, which silences the console.
+    expect(count(expo(['config', '--type', 'public'], {}, project).stderr, notice)).toBe(1);
+  });
+
+  it("is left with owner and extra.eas alone by the README's command, and then says nothing", () => {
+    expect(fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8')).toContain(TRIM_APP_JSON);
+    expect(appJson().expo.extra.firebaseOptions).toBeDefined();
+    execSync(TRIM_APP_JSON, { cwd: project, shell: '/bin/sh', env: buildEnv() });
+    expect(appJson()).toEqual({ expo: { extra: { eas: { projectId: PROJECT_ID } }, owner: 'velmora' } });
+    const run = expo(['config', '--type', 'public'], {}, project);
+    expect(run.status).toBe(0);
+    expect(run.stderr).not.toContain('app.json');
+    expect(JSON.parse(expo(['config', '--type', 'public', '--json'], {}, project).stdout)).toMatchObject({ owner: 'velmora', extra: { eas: { projectId: PROJECT_ID } } });
   });
 });
 
@@ -270,7 +303,7 @@ describe('a store build', () => {
       expect(store.output).toContain(`VELMORA_SITE_URL is "${site}" (in the build's environment); a store build (VELMORA_APS_ENVIRONMENT=production) shows a public site, and `);
       const development = expo(['config', '--type', 'public'], { ...consoleFiles, VELMORA_SITE_URL: site }, project);
       expect(development.status).toBe(0);
-      expect(development.stderr.trim()).toMatch(new RegExp(`^VELMORA_SITE_URL is "${site.replace(/[.[\]]/g, '\\$&')}" \\(in the build's environment\\): .*\\. This development build shows it; a store build \\(VELMORA_APS_ENVIRONMENT=production\\) refuses it\\.$`));
+      expect(development.stderr.trim()).toMatch(new RegExp(`^VELMORA_SITE_URL is "${site.replace(/[.[\]]/g, '\\$&')}" \\(in the build's environment\\): .*\\. A build that is not a store build shows it; a store build \\(VELMORA_APS_ENVIRONMENT=production\\) refuses it\\.$`));
     },
   );
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { getEnvFiles, parseEnv } from '@expo/env';
 
 import { notificationIconProblem } from '../plugins/with_notification_icon';
-import { ARTWORK, templateArtwork } from './artwork';
+import { ARTWORK, artworkProblems, templateArtwork } from './artwork';
 import {
   ANDROID_PACKAGE_FORM,
   badSetting,
@@ -132,6 +132,23 @@ export function announceDefaultSite(env: Env = process.env) {
   if (env.VELMORA_SITE_URL) return;
   const unset = env.VELMORA_SITE_URL === undefined ? 'not set' : 'empty';
   announce(`VELMORA_SITE_URL is ${unset}: this build shows the default site, ${DEFAULTS.siteUrl}. ${SETTING_FIX}`);
+}
+
+/** The command that leaves in app.json only what EAS CLI must find there: owner and extra.eas. */
+export const TRIM_APP_JSON = String.raw`node -e "const f='app.json',j=JSON.parse(require('fs').readFileSync(f));j.expo.extra={eas:j.expo.extra.eas};require('fs').writeFileSync(f,JSON.stringify(j,null,2)+'\n')"`;
+
+/**
+ * Says, once per command, that app.json holds more of extra than extra.eas:
+ * what `eas init` copies there from the evaluated config, the site and the
+ * Firebase options (with their API keys) among it.
+ */
+export function announceCopiedExtra(keys: string[]) {
+  if (keys.length === 0) return;
+  const named = keys.map((key) => `extra.${key}`).join(', ');
+  announce(
+    `app.json holds ${named}, which eas init copies there from the build's own; the build ignores ${keys.length === 1 ? 'it' : 'them'}. ` +
+      `Before committing app.json, leave only owner and extra.eas in it: ${TRIM_APP_JSON}`,
+  );
 }
 
 /** Says each of a build's notices once per command. */
@@ -268,14 +285,16 @@ export function checkBuild(
     const why = site.notPublic.join('; ');
     const value = `VELMORA_SITE_URL is ${JSON.stringify(settings.siteUrl)}${siteSource.kind === 'unset' ? '' : ` (${from(siteSource)})`}`;
     if (store) problems.push({ text: `${value}; ${STORE_BUILD} shows a public site, and ${why}`, fix: `Set the public site's address ${where(siteSource)}.` });
-    else notices.push(`${value}: ${why}. This development build shows it; ${STORE_BUILD} refuses it.`);
+    else notices.push(`${value}: ${why}. A build that is not a store build shows it; ${STORE_BUILD} refuses it.`);
   }
 
+  const artwork = artworkProblems(root);
+  problems.push(...artwork);
   if (store) {
     const placeholders = templateArtwork(Object.values(ARTWORK), root);
     for (const { file, what } of placeholders) problems.push({ text: `${file} is Expo's template artwork (${what})`, fix: ARTWORK_FIX });
   }
-  const icon = notificationIconProblem(ARTWORK.notificationIcon, root);
+  const icon = fs.existsSync(path.resolve(root, ARTWORK.notificationIcon)) && notificationIconProblem(ARTWORK.notificationIcon, root);
   if (icon) problems.push(icon);
 
   if (problems.length > 0) throw problemsError(problems);

@@ -358,6 +358,13 @@ export const SITE_FORM = 'an https address of the site\'s home: "https://" and i
 // home.arpa, ICANN's .internal): each resolves on this computer or a local network, or nowhere.
 const LOCAL_SUFFIXES = ['localhost', 'local', 'internal', 'home.arpa', 'test', 'example', 'invalid'];
 
+/** The origin of `url` without its host's trailing dots, if the host has a dot left inside. */
+function withoutTrailingDot(url: URL): string | undefined {
+  const meant = new URL(url.origin);
+  meant.hostname = url.hostname.replace(/\.+$/, '');
+  return meant.hostname.includes('.') ? meant.origin : undefined;
+}
+
 /**
  * The site setting read: its origin and, for a host no public site can have,
  * why not; or, when it is no site's home address, what it might have meant.
@@ -377,10 +384,17 @@ export function readSiteAddress(value: string): { origin: string; notPublic: str
   if (!url || !bare) {
     const trimmed = value.trim();
     const meant = origin(/^[a-z][a-z0-9+.-]*:\/\//i.test(trimmed) ? trimmed.replace(/^http:/i, 'https:') : `https://${trimmed}`);
-    const suggestion = meant && meant.hostname.includes('.') ? meant.origin : undefined;
+    const suggestion = meant && withoutTrailingDot(meant);
     return suggestion && suggestion !== value ? { suggestion } : {};
   }
-  const host = url.hostname.replace(/\.$/, '');
+  // The engines keep a trailing dot: "velmora.com." is another origin than
+  // "velmora.com", with cookies and storage of its own, while the site's links,
+  // its passwords' association and its certificate name the host without it.
+  if (url.hostname.endsWith('.')) {
+    const suggestion = withoutTrailingDot(url);
+    return suggestion ? { suggestion } : {};
+  }
+  const host = url.hostname;
   const notPublic: string[] = [];
   if (/^\d+\.\d+\.\d+\.\d+$/.test(host) || host.startsWith('[')) notPublic.push(`${host} is an IP address, not a host name`);
   else if (LOCAL_SUFFIXES.some((suffix) => host === suffix || host.endsWith(`.${suffix}`))) {

@@ -6,8 +6,16 @@
 // the key from the built Info.plist of each build without DEBUG, as
 // expo-dev-client's phase does for its own keys; the rest of the template's
 // App Transport Security stays.
+//
+// expo-dev-launcher's keys for the local network prompt (NSBonjourServices,
+// NSLocalNetworkUsageDescription) go the same way through its own phase; a
+// store build leaves them out of the Info.plist from the start, so no phase
+// has to catch them. User script sandboxing (ENABLE_USER_SCRIPT_SANDBOXING,
+// which Xcode's "Update to recommended settings" turns on) stays off for the
+// app target: under it the launcher's phase leaves its keys in silently and
+// React Native Firebase's phase, which reads firebase.json, fails the build.
 import { ConfigError } from 'expo/config';
-import { withXcodeProject, type ConfigPlugin } from 'expo/config-plugins';
+import { IOSConfig, withInfoPlist, withXcodeProject, type ConfigPlugin } from 'expo/config-plugins';
 
 export const LOCAL_NETWORKING_PHASE = 'Allow local networking in debug builds only';
 // The phase's own output. Xcode takes a phase whose output is also its input
@@ -35,12 +43,30 @@ fi
 
 const PLIST = '"$(TARGET_BUILD_DIR)/$(INFOPLIST_PATH)"';
 
-export const withLocalNetworkingInDebug: ConfigPlugin = (config) =>
-  withXcodeProject(config, (config) => {
+// The launcher's keys, as its plugin writes them (expo-dev-launcher's withDevLauncher).
+const LAUNCHER_KEYS = {
+  NSBonjourServices: (value: unknown) => Array.isArray(value) && value.length === 1 && value[0] === '_expo._tcp',
+  NSLocalNetworkUsageDescription: (value: unknown) => typeof value === 'string' && value.startsWith('Expo Dev Launcher '),
+} as const;
+
+export const withLocalNetworkingInDebug: ConfigPlugin<{ storeBuild: boolean }> = (config, { storeBuild }) => {
+  if (storeBuild) {
+    config = withInfoPlist(config, (config) => {
+      for (const [key, isLaunchers] of Object.entries(LAUNCHER_KEYS)) {
+        if (isLaunchers(config.modResults[key])) delete config.modResults[key];
+      }
+      return config;
+    });
+  }
+  return withXcodeProject(config, (config) => {
     const project = config.modResults;
     const { projectName } = config.modRequest;
     const target = project.findTargetKey(projectName ?? '');
     if (!target) throw new ConfigError(`with_local_networking_in_debug: no Xcode target named "${projectName}"`, 'INVALID_CONFIG');
+    const list = project.pbxNativeTargetSection()[target].buildConfigurationList;
+    for (const [, configuration] of IOSConfig.XcodeUtils.getBuildConfigurationsForListId(project, list)) {
+      configuration.buildSettings.ENABLE_USER_SCRIPT_SANDBOXING = 'NO';
+    }
     const phases: { comment?: string }[] = project.pbxNativeTargetSection()[target].buildPhases;
     if (phases.some((phase) => phase.comment === LOCAL_NETWORKING_PHASE)) return config;
     project.addBuildPhase([], 'PBXShellScriptBuildPhase', LOCAL_NETWORKING_PHASE, target, {
@@ -57,3 +83,4 @@ export const withLocalNetworkingInDebug: ConfigPlugin = (config) =>
     });
     return config;
   });
+};
