@@ -52,6 +52,38 @@ describe('app.config.ts', () => {
   it('compiles the site address in, as given', () => {
     expect(expoConfig({ VELMORA_SITE_URL: 'https://shop.velmora.com' }).config.extra.siteUrl).toBe('https://shop.velmora.com');
   });
+
+  // App Store Connect's names for the manifest's keys (Apple's "Describing data use in privacy manifests").
+  const DATA_TYPES: Record<string, string> = {
+    NSPrivacyCollectedDataTypeDeviceID: 'Identifiers → Device ID',
+    NSPrivacyCollectedDataTypeUserID: 'Identifiers → User ID',
+    NSPrivacyCollectedDataTypeOtherDataTypes: 'Other Data → Other Data Types',
+    NSPrivacyCollectedDataTypeOtherDiagnosticData: 'Diagnostics → Other Diagnostic Data',
+    NSPrivacyCollectedDataTypeCrashData: 'Diagnostics → Crash Data',
+    NSPrivacyCollectedDataTypePerformanceData: 'Diagnostics → Performance Data',
+    NSPrivacyCollectedDataTypeProductInteraction: 'Usage Data → Product Interaction',
+  };
+  const PURPOSES: Record<string, string> = {
+    NSPrivacyCollectedDataTypePurposeAppFunctionality: 'App Functionality',
+    NSPrivacyCollectedDataTypePurposeAnalytics: 'Analytics',
+    NSPrivacyCollectedDataTypePurposeProductPersonalization: 'Product Personalization',
+    NSPrivacyCollectedDataTypePurposeDeveloperAdvertising: "Developer's Advertising or Marketing",
+    NSPrivacyCollectedDataTypePurposeThirdPartyAdvertising: 'Third-Party Advertising',
+    NSPrivacyCollectedDataTypePurposeOther: 'Other Purposes',
+  };
+
+  it("declares in the app's privacy manifest exactly what the README's App Store answers say", () => {
+    const manifest = expoConfig({}).config.ios.privacyManifests;
+    type Collected = { NSPrivacyCollectedDataType: string; NSPrivacyCollectedDataTypeLinked: boolean; NSPrivacyCollectedDataTypeTracking: boolean; NSPrivacyCollectedDataTypePurposes: string[] };
+    const declared = (manifest.NSPrivacyCollectedDataTypes as Collected[]).map((entry) => `${DATA_TYPES[entry.NSPrivacyCollectedDataType]} | ${entry.NSPrivacyCollectedDataTypePurposes.map((purpose) => PURPOSES[purpose]).join(', ')}`);
+    const readme = fs.readFileSync(path.join(ROOT, 'README.md'), 'utf8');
+    const table = readme.slice(readme.indexOf('**App Store Connect, App Privacy**')).split('\n\n')[1]!;
+    const answered = table.split('\n').slice(2).map((row) => row.split(' | ').slice(0, 2).join(' | ').replace(/^\| /, ''));
+    expect(answered.sort()).toEqual(declared.sort());
+    // The README answers "not linked" and "not used for tracking" for every one, and asks for no tracking prompt.
+    expect((manifest.NSPrivacyCollectedDataTypes as Collected[]).filter((entry) => entry.NSPrivacyCollectedDataTypeLinked || entry.NSPrivacyCollectedDataTypeTracking)).toEqual([]);
+    expect(manifest).toMatchObject({ NSPrivacyTracking: false, NSPrivacyTrackingDomains: [] });
+  });
 });
 
 // What `eas init` writes, as eas-cli 27.5 does it: saveProjectIdToAppConfigAsync
@@ -130,6 +162,8 @@ describe('a bad build input fails the build, saying what is wrong', () => {
   it.each<[string, { env?: Record<string, string>; icon?: Buffer }, string]>([
     ['an APNs environment', { env: { VELMORA_APS_ENVIRONMENT: 'staging' } },
       'VELMORA_APS_ENVIRONMENT is "staging" (in the build\'s environment); expected "development" or "production". Change it in the build\'s environment (the shell, or the EAS environment\'s variables).'],
+    ['a site with a trailing dot', { env: { VELMORA_SITE_URL: 'https://velmora.com.' } },
+      'VELMORA_SITE_URL is "https://velmora.com." (in the build\'s environment); expected an https address of the site\'s home: "https://" and its host name, nothing after it, such as "https://velmora.com". Did you mean "https://velmora.com"?'],
     ['a site over http', { env: { VELMORA_SITE_URL: 'http://velmora.com' } },
       'VELMORA_SITE_URL is "http://velmora.com" (in the build\'s environment); expected an https address of the site\'s home: "https://" and its host name, nothing after it, such as "https://velmora.com". Did you mean "https://velmora.com"?'],
     ['a web credentials switch', { env: { VELMORA_IOS_WEBCREDENTIALS: 'yes' } },
@@ -158,6 +192,40 @@ describe('a bad build input fails the build, saying what is wrong', () => {
       if (icon) expect(result.output).toContain("export the logo's silhouette in white (#FFFFFF) on a transparent background, 96×96 px.");
     } finally {
       fs.writeFileSync(target, good);
+    }
+  });
+
+  // Every artwork file the build needs, named where the user meets it: in the build's message, not in Expo's ENOENT.
+  it.each<[string, string, Buffer | undefined, string]>([
+    ['an app icon that is not square', ARTWORK.icon, png(500, 300, () => [26, 26, 46, 255]), `${ARTWORK.icon} is 500×300 px; expected the app icon as a square.`],
+    ['an adaptive layer that is not square', ARTWORK.adaptiveIconForeground, png(512, 500, () => CLEAR), `${ARTWORK.adaptiveIconForeground} is 512×500 px; expected the adaptive icon's foreground as a square.`],
+    ['an app icon that is no PNG', ARTWORK.icon, Buffer.from('\xff\xd8\xff\xe0 a JPEG'), `${ARTWORK.icon} is not a PNG; expected the app icon as a PNG.`],
+    ['a missing splash logo', ARTWORK.splash, undefined, `${ARTWORK.splash} is missing; expected the splash logo. Put the splash logo there (see "Artwork" in the README), or restore the file with "git checkout -- assets/splash-icon.png".`],
+    ['a missing notification icon', ARTWORK.notificationIcon, undefined, `${ARTWORK.notificationIcon} is missing; expected Android's notification icon.`],
+  ])('%s', (_case, file, contents, message) => {
+    const target = path.join(project, file);
+    const good = fs.readFileSync(target);
+    if (contents) fs.writeFileSync(target, contents);
+    else fs.rmSync(target);
+    try {
+      const result = expoConfig({}, project);
+      expect(result.ok).toBe(false);
+      expect(count(result.output, message)).toBe(1);
+      expect(result.output).not.toMatch(/ENOENT|^\s+at /m);
+    } finally {
+      fs.writeFileSync(target, good);
+    }
+  });
+
+  it('names every missing artwork file at once', () => {
+    const saved = Object.values(ARTWORK).map((file) => [file, fs.readFileSync(path.join(project, file))] as const);
+    for (const [file] of saved) fs.rmSync(path.join(project, file));
+    try {
+      const result = expoConfig({}, project);
+      expect(result.ok).toBe(false);
+      expect(result.output.match(/^\.\/assets\/\S+ is missing/gm)).toEqual(Object.values(ARTWORK).map((file) => `${file} is missing`));
+    } finally {
+      for (const [file, contents] of saved) fs.writeFileSync(path.join(project, file), contents);
     }
   });
 

@@ -308,6 +308,12 @@ describe('the site address', () => {
     ['https://velmora.com?', 'https://velmora.com'],
     ['https://user:pass@velmora.com', 'https://velmora.com'],
     ['http://velmora.com:8080/shop', 'https://velmora.com:8080'],
+    // Another origin to the engines than the host without the dot.
+    ['https://velmora.com.', 'https://velmora.com'],
+    ['https://velmora.com./', 'https://velmora.com'],
+    ['https://shop.velmora.com.:8443', 'https://shop.velmora.com:8443'],
+    ['velmora.com.', 'https://velmora.com'],
+    ['https://localhost.', undefined],
     ['not an address', undefined],
     ['', undefined],
     ['velmora', undefined],
