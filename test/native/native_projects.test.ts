@@ -9,6 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { BUDGET_BYTES, copyProject, exportBundles, FLOOR_ENTRY, PLATFORMS, removeBundles, ROOT, runExpo } from '../../bench/bundles';
+import { CONFIG_CHANGES } from '../../plugins/with_config_changes';
+import { GRADLE } from '../../plugins/with_gradle_checksum';
+import { JITPACK_PROPERTIES } from '../../plugins/with_no_jitpack';
 import { makeStoreReady } from '../store_inputs';
 
 // Prebuild takes the native template inside the exactly pinned expo package
@@ -17,20 +20,29 @@ const MANIFEST = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'ut
 const TEMPLATE = 'node_modules/expo/template.tgz';
 
 let project: string;
+// A development build's projects, as `npm run android` and `npm run ios` make them on a fresh clone.
+let development: string;
 
-function read(file: string): string {
-  const full = path.join(project, file);
+function readIn(root: string, file: string): string {
+  const full = path.join(root, file);
   if (!fs.existsSync(full)) throw new Error(`${file} was not generated`);
   return fs.readFileSync(full, 'utf8');
 }
+
+const read = (file: string) => readIn(project, file);
 
 beforeAll(() => {
   project = copyProject();
   // A store build's projects, from the console's files and the app's own artwork.
   runExpo(project, ['prebuild', '--no-install'], { VELMORA_APS_ENVIRONMENT: 'production', ...makeStoreReady(project) });
+  development = copyProject();
+  runExpo(development, ['prebuild', '--no-install']);
 }, 240_000);
 
-afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
+afterAll(() => {
+  fs.rmSync(project, { recursive: true, force: true });
+  fs.rmSync(development, { recursive: true, force: true });
+});
 
 /** Expects `text` (the contents of `file`) to carry each entry, naming the file and the entry when one is missing. */
 function expectEntries(file: string, entries: [string, RegExp | string][]) {
@@ -69,6 +81,8 @@ describe('Android project', () => {
       ['the locale config', 'android:localeConfig="@xml/locales_config"'],
     ]);
     expect(read(manifest)).not.toMatch(/android\.permission\.(SYSTEM_ALERT_WINDOW|VIBRATE)"\/>/);
+    // FCM's delivery metrics stay off (MessagingAnalytics reads this flag), as the Play Data safety answers say.
+    expect(read(manifest)).not.toContain('delivery_metrics_exported_to_big_query_enabled');
     expectEntries('android/app/src/main/res/values/colors.xml', [['notification colour', /<color name="notification_icon_color">#[0-9A-F]{6}<\/color>/i]]);
     expect(fs.existsSync(path.join(project, 'android/app/src/main/res/drawable-xxxhdpi/notification_icon.png'))).toBe(true);
   });
@@ -331,9 +345,30 @@ describe('Android project', () => {
       ['bold text (Android 12 and newer)', ['fontWeightAdjustment']],
       ['the display size', ['density', 'screenSize', 'screenLayout', 'smallestScreenSize']],
       ['a keyboard coming or going', ['keyboard', 'keyboardHidden']],
+      ['a new SIM, or roaming into another country or network', ['mcc', 'mnc']],
+      ['a d-pad or trackball attached', ['navigation']],
+      ['a touchscreen coming or going', ['touchscreen']],
+      ['a wide colour gamut or HDR display mode', ['colorMode']],
+      ['the grammatical gender chosen for the app (Android 14 and newer)', ['grammaticalGender']],
     ])('are kept through %s', async (_change, flags) => {
       const changes = ((await activity()).$['android:configChanges'] ?? '').split('|');
       expect(flags.filter((flag) => !changes.includes(flag))).toEqual([]);
+    });
+
+    // The API level that added each value to android:configChanges (ActivityInfo's CONFIG_*). aapt links the
+    // manifest against the compileSdk's android.jar and refuses a value that one does not know.
+    const ADDED_IN: Record<string, number> = { colorMode: 26, fontWeightAdjustment: 31, grammaticalGender: 34 };
+
+    it('are every change the plugin lists with its reason, and each is known to the SDK the app compiles against', async () => {
+      const changes = ((await activity()).$['android:configChanges'] ?? '').split('|');
+      expect([...changes].sort()).toEqual(Object.keys(CONFIG_CHANGES).sort());
+      const catalog = fs.readFileSync(path.join(ROOT, 'node_modules/react-native/gradle/libs.versions.toml'), 'utf8');
+      const compileSdk = Number(/^compileSdk = "(\d+)"/m.exec(catalog)?.[1]);
+      expect(Object.entries(ADDED_IN).filter(([, level]) => level > compileSdk)).toEqual([]);
+      // The template's own list is a part of it: the plugin fails a prebuild on a value it has no reason for.
+      const template = execFileSync('tar', ['-xzOf', path.join(ROOT, TEMPLATE), 'package/android/app/src/main/AndroidManifest.xml'], { encoding: 'utf8' });
+      const templateChanges = /android:configChanges="([^"]+)"/.exec(template)![1]!.split('|');
+      expect(templateChanges.filter((change) => !changes.includes(change))).toEqual([]);
     });
 
     it('reach React Native, which reads the display metrics again and relays the new sizes', () => {
@@ -380,6 +415,30 @@ describe('Android project', () => {
       expect(read('android/build.gradle')).toMatch(/allprojects \{\s*repositories \{\s*google\(\)\s*mavenCentral\(\)\s*\}\s*\}/);
     });
 
+    it("leave JitPack out of React Native's Gradle plugin too, which adds it to every project unless gradle.properties says not to", () => {
+      // DependencyUtils.configureRepositories adds https://www.jitpack.io when shouldAddJitPack() holds: the scoped
+      // property wins, then the plain one, and with neither it is on.
+      const utils = path.join(ROOT, 'node_modules/@react-native/gradle-plugin/react-native-gradle-plugin/src/main/kotlin/com/facebook/react/utils');
+      const dependencies = fs.readFileSync(path.join(utils, 'DependencyUtils.kt'), 'utf8');
+      const properties = fs.readFileSync(path.join(utils, 'PropertyUtils.kt'), 'utf8');
+      expect(dependencies).toMatch(/if \(shouldAddJitPack\(\)\) \{\s*mavenRepoFromUrl\("https:\/\/www\.jitpack\.io"\)/);
+      expect(dependencies).toMatch(
+        /shouldAddJitPack\(\) =\s*when \{\s*hasProperty\(SCOPED_INCLUDE_JITPACK_REPOSITORY\) ->\s*property\(SCOPED_INCLUDE_JITPACK_REPOSITORY\)\.toString\(\)\.toBoolean\(\)\s*hasProperty\(INCLUDE_JITPACK_REPOSITORY\) ->\s*property\(INCLUDE_JITPACK_REPOSITORY\)\.toString\(\)\.toBoolean\(\)\s*else -> INCLUDE_JITPACK_REPOSITORY_DEFAULT/,
+      );
+      const constant = (name: string) => new RegExp(`const val ${name} = ("[^"]*"|\\w+)`).exec(properties)?.[1]?.replace(/"/g, '');
+      const names = { scoped: constant('SCOPED_INCLUDE_JITPACK_REPOSITORY'), plain: constant('INCLUDE_JITPACK_REPOSITORY') };
+      expect(names).toEqual(JITPACK_PROPERTIES);
+      expect(constant('INCLUDE_JITPACK_REPOSITORY_DEFAULT')).toBe('true');
+
+      // Gradle hands gradle.properties of the root project to every project: what shouldAddJitPack() reads there.
+      const gradleProperties = new Map(
+        read('android/gradle.properties').split('\n').filter((line) => /^[^#!\s][^=]*=/.test(line)).map((line) => [line.slice(0, line.indexOf('=')).trim(), line.slice(line.indexOf('=') + 1).trim()]),
+      );
+      const toBoolean = (value: string) => value.toLowerCase() === 'true';
+      const jitpack = gradleProperties.has(names.scoped!) ? toBoolean(gradleProperties.get(names.scoped!)!) : gradleProperties.has(names.plain!) ? toBoolean(gradleProperties.get(names.plain!)!) : true;
+      expect({ jitpack, [names.plain!]: gradleProperties.get(names.plain!) }).toEqual({ jitpack: false, [names.plain!]: 'false' });
+    });
+
     it('are all any Android library of the app needs: none names another remote repository', () => {
       const packages = (dir: string): string[] =>
         fs.readdirSync(dir).flatMap((name) => {
@@ -393,6 +452,17 @@ describe('Android project', () => {
       expect(files.map((file) => path.relative(ROOT, file))).toContain('node_modules/react-native-webview/android/build.gradle');
       expect(files.flatMap((file) => remote(fs.readFileSync(file, 'utf8')).map((url) => `${path.relative(ROOT, file)}: ${url}`))).toEqual([]);
     });
+  });
+
+  it("downloads only Gradle's published archive: the wrapper checks its SHA-256", () => {
+    const wrapper = read('android/gradle/wrapper/gradle-wrapper.properties');
+    const template = execFileSync('tar', ['-xzOf', path.join(ROOT, TEMPLATE), 'package/android/gradle/wrapper/gradle-wrapper.properties'], { encoding: 'utf8' });
+    // The template's Gradle, unchanged, with the checksum of that very archive beside it.
+    const url = /^distributionUrl=.*$/m.exec(template)![0];
+    expect(url.endsWith(`/${GRADLE.distribution}`)).toBe(true);
+    expect(wrapper).toContain(`${url}\n`);
+    expect(wrapper.match(/^distributionSha256Sum=.*$/gm)).toEqual([`distributionSha256Sum=${GRADLE.sha256}`]);
+    expect(GRADLE.sha256).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('applies the google-services plugin and carries the service file', () => {
@@ -613,6 +683,45 @@ describe('iOS project', () => {
       // Xcode reports a line that starts with "error:" as the build's error.
       expect(result.stdout).toMatch(/^error: .*Info\.plist not found/m);
     });
+
+    it("runs every build phase unsandboxed, as the launcher's and React Native Firebase's phases need, in both kinds of build", () => {
+      for (const root of [project, development]) {
+        const xcode = IOSConfig.XcodeUtils.getPbxproj(root);
+        const { target } = IOSConfig.XcodeUtils.getApplicationNativeTarget({ project: xcode, projectName: 'Velmora' });
+        const configurations = IOSConfig.XcodeUtils.getBuildConfigurationsForListId(xcode, target.buildConfigurationList);
+        expect(configurations.map(([, { name, buildSettings }]) => [name, buildSettings.ENABLE_USER_SCRIPT_SANDBOXING])).toEqual([
+          ['Debug', 'NO'],
+          ['Release', 'NO'],
+        ]);
+      }
+    });
+  });
+
+  describe("the app's privacy manifest", () => {
+    it('is a resource of the app target, declaring what app.config.ts declares', () => {
+      const xcode = IOSConfig.XcodeUtils.getPbxproj(project);
+      const { target } = IOSConfig.XcodeUtils.getApplicationNativeTarget({ project: xcode, projectName: 'Velmora' });
+      const resources = (target.buildPhases as { comment: string }[]).find(({ comment }) => comment === 'Resources');
+      expect(resources).toBeDefined();
+      expect(read('ios/Velmora.xcodeproj/project.pbxproj')).toMatch(/\/\* PrivacyInfo\.xcprivacy in Resources \*\/ = \{isa = PBXBuildFile;/);
+      const { ios } = JSON.parse(runExpo(project, ['config', '--type', 'introspect', '--json']));
+      expect(plist.parse(read('ios/Velmora/PrivacyInfo.xcprivacy'))).toEqual({ NSPrivacyAccessedAPITypes: [], ...ios.privacyManifests });
+      expect(ios.privacyManifests.NSPrivacyCollectedDataTypes.map((entry: { NSPrivacyCollectedDataType: string }) => entry.NSPrivacyCollectedDataType).sort()).toEqual([
+        'NSPrivacyCollectedDataTypeDeviceID',
+        'NSPrivacyCollectedDataTypeOtherDataTypes',
+        'NSPrivacyCollectedDataTypeOtherDiagnosticData',
+      ]);
+    });
+
+    it("keeps its data types through pod install, which adds the pods' required-reason APIs to the same file", () => {
+      // React Native's aggregation reads the file the app target already has as a resource, and writes back
+      // what it read with NSPrivacyAccessedAPITypes merged.
+      const utils = fs.readFileSync(path.join(ROOT, 'node_modules/react-native/scripts/cocoapods/privacy_manifest_utils.rb'), 'utf8');
+      expect(utils).toMatch(/existing_file = file_refs\.find \{ \|file_ref\| file_ref&\.path&\.end_with\?\("PrivacyInfo\.xcprivacy"\) \}/);
+      expect(utils).toMatch(/privacy_info = read_privacyinfo_file\(file_path\) \|\|/);
+      expect(utils).toMatch(/privacy_info\["NSPrivacyAccessedAPITypes"\] = required_reason_apis\.map/);
+      expect(utils).toMatch(/Xcodeproj::Plist\.write_to_path\(privacy_info, file_path\)/);
+    });
   });
 
   it('configures Firebase from the service file in the project', () => {
@@ -723,12 +832,26 @@ describe('production bundles', () => {
 // JavaScript from the development server. A release build must not carry it.
 describe('the development client', () => {
   const SCHEME = 'exp+velmora';
+  const manifest = 'android/app/src/main/AndroidManifest.xml';
 
-  it(`opens from the development server through its ${SCHEME}: scheme, on both platforms`, () => {
+  /** The schemes by which a project's builds can be opened: MainActivity's intent filters, the Info.plist's URL types. */
+  async function schemes(root: string) {
+    const { manifest: declared } = await AndroidConfig.Manifest.readAndroidManifestAsync(path.join(root, manifest));
+    const activities = declared.application![0]!.activity ?? [];
+    const android = activities.flatMap((activity) => activity['intent-filter'] ?? []).flatMap((filter) => filter.data ?? []).map((data) => data.$['android:scheme']);
+    const types = (plist.parse(readIn(root, 'ios/Velmora/Info.plist')) as { CFBundleURLTypes?: { CFBundleURLSchemes: string[] }[] }).CFBundleURLTypes;
+    return { android, ios: types?.flatMap((type) => type.CFBundleURLSchemes) };
+  }
+
+  it(`opens a development build from the development server through its ${SCHEME}: scheme alone, on both platforms`, async () => {
     // Expo's CLI launches the development build through this scheme when `a` or `i` is pressed.
-    expectEntries('android/app/src/main/AndroidManifest.xml', [['the dev client scheme', `<data android:scheme="${SCHEME}"/>`]]);
-    const schemes = (plist.parse(read('ios/Velmora/Info.plist')).CFBundleURLTypes as { CFBundleURLSchemes: string[] }[]).flatMap((type) => type.CFBundleURLSchemes);
-    expect(schemes).toContain(SCHEME);
+    expect(await schemes(development)).toEqual({ android: [SCHEME], ios: [SCHEME] });
+  });
+
+  it('leaves a store build no URL scheme: not its own, not the bundle id, not Google\'s reversed client id', async () => {
+    expect(await schemes(project)).toEqual({ android: [], ios: undefined });
+    // Expo's prebuild adds the reversed client id from GoogleService-Info.plist (IOSConfig.Google), which the console's file has.
+    expect(plist.parse(read('ios/Velmora/GoogleService-Info.plist'))).toHaveProperty('REVERSED_CLIENT_ID');
   });
 
   it('adds no permission to an Android release build: its libraries declare theirs for debug builds only', () => {
@@ -751,14 +874,18 @@ describe('the development client', () => {
     expect(fs.readFileSync(path.join(ROOT, 'node_modules/expo-dev-launcher/android/src/debug/AndroidManifest.xml'), 'utf8')).toMatch(/<uses-permission/);
   });
 
-  it('keeps its local network prompt out of an iOS release build', () => {
-    // The launcher's Info.plist keys, which its build phase deletes from every build without DEBUG,
+  it('keeps its local network prompt out of an iOS store build, and out of any other release build', () => {
+    // A store build never has the launcher's Info.plist keys.
+    const store = plist.parse(read('ios/Velmora/Info.plist'));
+    expect(store).not.toHaveProperty('NSBonjourServices');
+    expect(store).not.toHaveProperty('NSLocalNetworkUsageDescription');
+    // Another build has them, and the launcher's build phase deletes them from every build without DEBUG,
     // and only while they are the launcher's own.
-    expect(plist.parse(read('ios/Velmora/Info.plist'))).toMatchObject({
+    expect(plist.parse(readIn(development, 'ios/Velmora/Info.plist'))).toMatchObject({
       NSBonjourServices: ['_expo._tcp'],
       NSLocalNetworkUsageDescription: expect.stringMatching(/^Expo Dev Launcher /),
     });
-    const pbxproj = read('ios/Velmora.xcodeproj/project.pbxproj');
+    const pbxproj = readIn(development, 'ios/Velmora.xcodeproj/project.pbxproj');
     const phase = '[Expo Dev Launcher] Strip Local Network Keys for Release';
     const appPhases = /\/\* Velmora \*\/ = \{\s*isa = PBXNativeTarget;[\s\S]*?buildPhases = \(([^)]*)\)/.exec(pbxproj)![1]!;
     expect(appPhases).toContain(phase);
