@@ -1,6 +1,7 @@
 // What a store build gets from app.config.ts alone: the native projects that
-// `expo prebuild` generates, read back file by file, and the production
-// bundles that `expo export` makes. Everything runs in a temporary copy.
+// `expo prebuild` generates, read back file by file (beside a development
+// build's, where the two differ), and the production bundles that `expo
+// export` makes. Everything runs in a temporary copy.
 import plist from '@expo/plist';
 import { AndroidConfig, IOSConfig, XML } from 'expo/config-plugins';
 import { execFileSync, spawnSync } from 'node:child_process';
