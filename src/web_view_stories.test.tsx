@@ -1,0 +1,75 @@
+import vm from 'node:vm';
+
+import { renderPage } from '../test/start_app';
+import { playStory, storiesOf, type StorySide } from '../test/web_view_stories';
+
+// The stories the production run plays on the shipped bundle, played here on
+// the page with the native web view's side as react-native-webview's native
+// code sends it (test/native_web_view.ts).
+const platform = process.env.EXPO_OS === 'android' ? 'android' : 'ios';
+const SITE = 'https://velmora.com/';
+
+function side(): StorySide {
+  const { native, nativeView, rtl, webView, mounts, screen } = renderPage();
+  nativeView.load(SITE, false);
+  const settle = () => rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
+  const spinner = () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator').length > 0;
+  let revived = true;
+  let sent = 0;
+  // What the native web view does with the host's commands: a script runs in the
+  // page (its navigations asked about, as carryOut does; history.back goes back).
+  const carryOut = async () => {
+    const backs: (() => Promise<void>)[] = [];
+    for (const [name, script] of native.commands.slice(sent)) {
+      if (name === 'injectJavaScript' && !/^window\.location\./.test(script as string)) {
+        const page: Record<string, unknown> = { history: { back: () => backs.push(() => nativeView.back()) }, document: { fullscreenElement: null } };
+        page.window = page;
+        vm.runInContext(script as string, vm.createContext(page));
+      }
+    }
+    sent = native.commands.length;
+    await nativeView.carryOut();
+    for (const back of backs) await back();
+  };
+  return {
+    platform,
+    async navigate(url, { frame, navigationType }) {
+      const [decisions, opened] = [native.loadDecisions.length, native.opened.length];
+      await nativeView.request(url, decisions + 1, { frame, navigationType });
+      await settle();
+      const loads = native.loadDecisions.length > decisions ? native.loadDecisions.at(-1) : undefined;
+      if (loads && frame === 'top') nativeView.complete(url);
+      return { loads, opened: native.opened.slice(opened) };
+    },
+    async awayAndBack() {
+      rtl.act(() => native.setAppState('background'));
+      rtl.act(() => native.setAppState('active'));
+      await settle();
+    },
+    async die() {
+      const [before, commands] = [mounts(), native.commands.length];
+      nativeView.die();
+      await settle();
+      // Android mounts a new web view on the site; iOS reloads the one it has.
+      if (platform === 'android') revived = mounts() > before;
+      else revived = native.commands.slice(commands).some(([name]) => name === 'reload');
+      if (!revived) return;
+      if (platform === 'android') nativeView.load(webView().props.source.uri, false);
+      else await nativeView.reload(true);
+    },
+    page: () => ({ live: revived && !spinner(), url: nativeView.where().current }),
+    async back() {
+      const calls = native.calls.length;
+      rtl.act(() => native.emit('hardwareBackPress', undefined));
+      await carryOut();
+      await settle();
+      return { left: native.calls.slice(calls).includes('back.leaveApp') };
+    },
+  };
+}
+
+describe('after the site has loaded', () => {
+  it.each(storiesOf(platform).map((story) => [story.name, story] as const))('%s', async (_name, story) => {
+    expect(await playStory(story, side())).toEqual([]);
+  });
+});

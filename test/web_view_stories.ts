@@ -1,0 +1,114 @@
+// The web view's stories after the site's first load, as the user meets
+// them: told once, here, and played by Jest on the page with the fake native
+// web view (src/web_view_stories.test.tsx) and by the production run on the
+// bundle that ships (test/native/production_start.test.ts). Each run plays the
+// native side its own way; a story only says what happens and what must follow.
+import type { NavigationType } from './native_web_view';
+
+export type Platform = 'android' | 'ios';
+
+/** What a story needs of the native side. */
+export type StorySide = {
+  platform: Platform;
+  /**
+   * The page on screen, or one of its frames, asks to go to `url`, as a
+   * link or a frame's script does. Resolves, once the native side has done
+   * all it does about it, with JS's answer (undefined where the engine asks
+   * nothing) and the addresses that left the app meanwhile.
+   */
+  navigate(url: string, how: { frame: 'top' | 'sub'; navigationType: NavigationType }): Promise<{ loads: boolean | undefined; opened: string[] }>;
+  /** The user leaves the app for another and comes back to it. */
+  awayAndBack(): Promise<void>;
+  /** The renderer (Android) or the web content process (iOS) ends; resolves once the native side has settled. */
+  die(): Promise<void>;
+  /** The web view on screen: live (not the dead one, and a page loaded in it), and its address. */
+  page(): { live: boolean; url: string };
+  /** The back key (or gesture); resolves with whether the app was left. */
+  back(): Promise<{ left: boolean }>;
+};
+
+type Step =
+  | { asks: string; frame?: 'top' | 'sub'; navigationType?: NavigationType; loads: boolean; opens: string[] }
+  | { awayAndBack: true }
+  | { dies: true }
+  | { back: 'walks' | 'leaves'; to?: string };
+
+export type Story = { name: string; platforms: readonly Platform[]; steps: Step[] };
+
+const SITE = 'https://velmora.com/';
+const BOTH = ['android', 'ios'] as const;
+
+export const STORIES: Story[] = [
+  { name: 'a link to the site loads in the web view', platforms: BOTH, steps: [{ asks: `${SITE}account`, loads: true, opens: [] }] },
+  {
+    // The user comes back between the two: one hand-off at a time leaves the app.
+    name: 'a tel: link and another site\'s http address go out of the app, and neither loads',
+    platforms: BOTH,
+    steps: [
+      { asks: 'tel:+15551234567', loads: false, opens: ['tel:+15551234567'] },
+      { awayAndBack: true },
+      { asks: 'http://example.com/page?q=1', loads: false, opens: ['http://example.com/page?q=1'] },
+      { awayAndBack: true },
+      { asks: `${SITE}help`, loads: true, opens: [] },
+    ],
+  },
+  // Android's library does not say which frame asks: there, a frame's request is the page's.
+  {
+    name: 'a frame\'s app scheme opens nothing',
+    platforms: ['ios'],
+    steps: [{ asks: 'whatsapp://send?text=hi', frame: 'sub', navigationType: 'other', loads: false, opens: [] }],
+  },
+  {
+    name: 'a dead renderer brings back a live page',
+    platforms: ['android'],
+    steps: [{ asks: `${SITE}account`, loads: true, opens: [] }, { dies: true }, { asks: `${SITE}orders`, loads: true, opens: [] }],
+  },
+  {
+    name: 'an ended web content process brings back a live page',
+    platforms: ['ios'],
+    steps: [{ asks: `${SITE}account`, loads: true, opens: [] }, { dies: true }, { asks: `${SITE}orders`, loads: true, opens: [] }],
+  },
+  {
+    name: 'the back key walks the history and leaves at the first page',
+    platforms: ['android'],
+    steps: [
+      { asks: `${SITE}account`, loads: true, opens: [] },
+      { asks: `${SITE}orders`, loads: true, opens: [] },
+      { back: 'walks', to: `${SITE}account` },
+      { back: 'walks', to: SITE },
+      { back: 'leaves' },
+    ],
+  },
+];
+
+export const storiesOf = (platform: Platform) => STORIES.filter((story) => story.platforms.includes(platform));
+
+const list = (urls: string[]) => (urls.length ? urls.join(', ') : 'nothing');
+
+/** Plays a story; returns where what followed is not what the story says, one line each, naming the step. */
+export async function playStory(story: Story, side: StorySide): Promise<string[]> {
+  const found: string[] = [];
+  for (const step of story.steps) {
+    if ('asks' in step) {
+      const { frame = 'top', navigationType = 'click' } = step;
+      const what = `${step.asks}${frame === 'sub' ? ' from a frame' : ''}`;
+      const { loads, opened } = await side.navigate(step.asks, { frame, navigationType });
+      if (loads !== step.loads) found.push(`${what}: ${loads === undefined ? 'never asked about' : loads ? 'loaded' : 'refused'}, not ${step.loads ? 'loaded' : 'refused'}`);
+      if (list(opened) !== list(step.opens)) found.push(`${what}: ${list(opened)} opened, not ${list(step.opens)}`);
+      if (step.loads && frame === 'top' && side.page().url !== step.asks) found.push(`${what}: the web view at ${side.page().url || 'nothing'}, not there`);
+    } else if ('awayAndBack' in step) {
+      await side.awayAndBack();
+    } else if ('dies' in step) {
+      await side.die();
+      const { live } = side.page();
+      if (!live) found.push(`the ${side.platform === 'android' ? 'renderer' : 'web content process'} ended: no live page after it`);
+    } else {
+      const at = side.page().url;
+      const { left } = await side.back();
+      if (step.back === 'leaves' && !left) found.push(`back at ${at}: the app stays`);
+      if (step.back === 'walks' && left) found.push(`back at ${at}: the app left, with history to walk`);
+      if (step.to && side.page().url !== step.to) found.push(`back at ${at}: the web view at ${side.page().url}, not ${step.to}`);
+    }
+  }
+  return found;
+}
