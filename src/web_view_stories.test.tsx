@@ -31,6 +31,11 @@ function side(): StorySide {
     await nativeView.carryOut();
     for (const back of backs) await back();
   };
+  // Where the host sends the web view, it goes, as far as it is allowed.
+  const follow = async () => {
+    for (const url of await nativeView.carryOut()) if (native.loadDecisions.at(-1)) nativeView.complete(url);
+    sent = native.commands.length;
+  };
   return {
     platform,
     async navigate(url, { frame, navigationType }) {
@@ -39,7 +44,13 @@ function side(): StorySide {
       await settle();
       const loads = native.loadDecisions.length > decisions ? native.loadDecisions.at(-1) : undefined;
       if (loads && frame === 'top') nativeView.complete(url);
+      await follow();
       return { loads, opened: native.opened.slice(opened) };
+    },
+    async openWindow(targetUrl) {
+      await rtl.act(async () => webView().props.onOpenWindow({ nativeEvent: { targetUrl } }));
+      await settle();
+      await follow();
     },
     async awayAndBack() {
       rtl.act(() => native.setAppState('background'));

@@ -16,7 +16,9 @@ export type StorySide = {
    * all it does about it, with JS's answer (undefined where the engine asks
    * nothing) and the addresses that left the app meanwhile.
    */
-  navigate(url: string, how: { frame: 'top' | 'sub'; navigationType: NavigationType }): Promise<{ loads: boolean | undefined; opened: string[] }>;
+  navigate(url: string, how: { frame: 'top' | 'sub'; navigationType: NavigationType }): Promise<{ loads: boolean | undefined; opened: string[]; late?: string[] }>;
+  /** The page opens a window on `url`; resolves once the native side has done all it does about it. */
+  openWindow(url: string): Promise<void>;
   /** The user leaves the app for another and comes back to it. */
   awayAndBack(): Promise<void>;
   /** The renderer (Android) or the web content process (iOS) ends; resolves once the native side has settled. */
@@ -28,7 +30,9 @@ export type StorySide = {
 };
 
 type Step =
-  | { asks: string; frame?: 'top' | 'sub'; navigationType?: NavigationType; loads: boolean; opens: string[] }
+  /** `lands`: where the web view then is, when the host sends it on. */
+  | { asks: string; frame?: 'top' | 'sub'; navigationType?: NavigationType; loads: boolean; opens: string[]; lands?: string }
+  | { opensWindow: string; lands: string }
   | { awayAndBack: true }
   | { dies: true }
   | { back: 'walks' | 'leaves'; to?: string };
@@ -52,6 +56,12 @@ export const STORIES: Story[] = [
       { asks: `${SITE}help`, loads: true, opens: [] },
     ],
   },
+  {
+    name: 'the site\'s own http address loads over https in the web view',
+    platforms: BOTH,
+    steps: [{ asks: 'http://velmora.com/account', loads: false, opens: [], lands: `${SITE}account` }],
+  },
+  { name: 'a window the page opens loads in the web view', platforms: BOTH, steps: [{ opensWindow: `${SITE}terms`, lands: `${SITE}terms` }] },
   // Android's library does not say which frame asks: there, a frame's request is the page's.
   {
     name: 'a frame\'s app scheme opens nothing',
@@ -92,10 +102,16 @@ export async function playStory(story: Story, side: StorySide): Promise<string[]
     if ('asks' in step) {
       const { frame = 'top', navigationType = 'click' } = step;
       const what = `${step.asks}${frame === 'sub' ? ' from a frame' : ''}`;
-      const { loads, opened } = await side.navigate(step.asks, { frame, navigationType });
+      const { loads, opened, late = [] } = await side.navigate(step.asks, { frame, navigationType });
+      // The user waits for nothing: what leaves the app leaves as the request is decided.
+      for (const what of late) found.push(`${step.asks}: ${what}`);
       if (loads !== step.loads) found.push(`${what}: ${loads === undefined ? 'never asked about' : loads ? 'loaded' : 'refused'}, not ${step.loads ? 'loaded' : 'refused'}`);
       if (list(opened) !== list(step.opens)) found.push(`${what}: ${list(opened)} opened, not ${list(step.opens)}`);
-      if (step.loads && frame === 'top' && side.page().url !== step.asks) found.push(`${what}: the web view at ${side.page().url || 'nothing'}, not there`);
+      const lands = step.lands ?? (step.loads && frame === 'top' ? step.asks : undefined);
+      if (lands && side.page().url !== lands) found.push(`${what}: the web view at ${side.page().url || 'nothing'}, not ${lands}`);
+    } else if ('opensWindow' in step) {
+      await side.openWindow(step.opensWindow);
+      if (side.page().url !== step.lands) found.push(`a window on ${step.opensWindow}: the web view at ${side.page().url || 'nothing'}, not ${step.lands}`);
     } else if ('awayAndBack' in step) {
       await side.awayAndBack();
     } else if ('dies' in step) {

@@ -79,6 +79,8 @@ export type WebViewSide = {
   navigate(url: string, how?: { frame?: 'top' | 'sub'; navigationType?: string }): number | undefined;
   /** JS's answer to a request: true to load, false not to; undefined while there is none. */
   decision(lock: number): boolean | undefined;
+  /** The page opens a window on `url` (window.open, a link with a target), which the native web view hands to JS. */
+  openWindow(url: string): void;
   /** The renderer (Android) or the web content process (iOS) ends. */
   die(): void;
   /** The native web view on screen now. */
@@ -1199,6 +1201,13 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
       return ask(page, url, 'new', { frame, navigationType });
     },
     decision: (lock) => decided.get(lock),
+    openWindow(url) {
+      const page = onScreenPage();
+      if (!page) throw new Error('no native web view on screen');
+      // RNCWebChromeClient.onCreateWindow (the new window's first address, {targetUrl} alone);
+      // RNCWebViewImpl.m createWebViewWithConfiguration (baseEvent and targetUrl).
+      after(NATIVE_MS, `the window on ${url}`, () => pageEvent(page, 'topOpenWindow', android ? { targetUrl: url } : { ...iosFields(page), targetUrl: url }));
+    },
     die() {
       const page = onScreenPage();
       if (!page) throw new Error('no native web view on screen');

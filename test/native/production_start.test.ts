@@ -142,7 +142,8 @@ function problems(platform: Platform, run: Run, nativeSide: NativeSide = {}): st
     const wrong = choices.length !== 1 || Object.entries(IOS_CHOICES).some(([name, value]) => choices[0][name] !== value);
     if (wrong) found.push(`notification permission asked as ${JSON.stringify(choices)}`);
   } else if (!same(requests, asks ? [ANDROID_REQUEST] : [])) found.push(`notification permission asked as ${JSON.stringify(requests)}`);
-  if (korrinet < 0 || (asks && korrinet > at(PERMISSION_REQUEST[platform]))) found.push('no Korrinet before the permission request');
+  const request = at(PERMISSION_REQUEST[platform]);
+  if (korrinet < 0 || (asks && request >= 0 && korrinet > request)) found.push('no Korrinet before the permission request');
   // What the shell waits for: the answer, or below API 33 Korrinet.
   const answered = asks ? PERMISSION_ANSWER : /^answer NativeRNFBTurboApp\.initializeApp Korrinet$/;
   const firstWebView = at('view RNCWebView');
@@ -220,9 +221,19 @@ function afterStory(platform: Platform, run: Run): string[] {
   ];
 }
 
+// A hand-off the user sees at once: within a frame of the request.
+const LATE_MS = 16;
+
 /** The native side of a story, played on the shipped bundle's run. */
 function storySide(platform: Platform, run: Run): StorySide {
-  const opened = (from: number) => run.events.slice(from).flatMap((event) => /^call (?:IntentAndroid|LinkingManager)\.openURL (.*)$/.exec(event)?.slice(1) ?? []);
+  const OPENED = /^call (?:IntentAndroid|LinkingManager)\.openURL (.*)$/;
+  const opened = (from: number) => run.events.slice(from).flatMap((event) => OPENED.exec(event)?.slice(1) ?? []);
+  // Opened later than the native side's answer to the request and JS's turn after it.
+  const late = (from: number) =>
+    run.events.flatMap((event, i) => {
+      const waited = run.clockOf(i) - run.clockOf(from);
+      return i >= from && OPENED.test(event) && waited > LATE_MS ? [`${OPENED.exec(event)![1]} opened ${waited} ms after the request`] : [];
+    });
   const appState = async (state: string) => {
     run.emit('appStateDidChange', { app_state: state });
     await run.settled();
@@ -233,7 +244,11 @@ function storySide(platform: Platform, run: Run): StorySide {
       const from = run.events.length;
       const lock = run.webView.navigate(url, how);
       await run.settled();
-      return { loads: lock === undefined ? undefined : run.webView.decision(lock), opened: opened(from) };
+      return { loads: lock === undefined ? undefined : run.webView.decision(lock), opened: opened(from), late: late(from) };
+    },
+    async openWindow(url) {
+      run.webView.openWindow(url);
+      await run.settled();
     },
     async awayAndBack() {
       await appState('background');
@@ -570,6 +585,92 @@ const FAULTS: Fault[] = [
     name: 'the back key never leaves', file: 'src/web_view_host.tsx', platforms: ['android'], story: story('the back key'),
     edits: [{ at: { argument: ['BackHandler.addEventListener', 1] }, change: (listener) => `() => (${listener})() || ${FAULT_ON('the back key never leaves')}` }],
     fails: /^back at https:\/\/velmora\.com\/: the app stays$/,
+  },
+
+  // More, each a slip a change could make.
+  {
+    name: 'Korrinet under another name', file: 'src/main.tsx', edits: [{ at: { argument: ['initializeNamedApp', 1] }, change: unless('Korrinet under another name', "'korrinet'") }],
+    fails: /^no Korrinet before the permission request$/,
+  },
+  korrinetGiven('a database address', "{ databaseURL: 'https://velmoraapp-a1b2c.firebaseio.com' }", /^Korrinet given databaseURL: "https:\/\/velmoraapp-a1b2c\.firebaseio\.com", not ""$/),
+  {
+    name: 'no iOS client id', file: 'src/firebase_options.ts', platforms: ['ios'],
+    edits: [{ at: { argument: ['Object.freeze', 0] }, change: (record) => `{ ...${record}, ...(${FAULT_ON('no iOS client id')} ? { iosClientId: undefined } : {}) }` }],
+    fails: /^Korrinet given iosClientId: nothing, not ".*"$/,
+  },
+  {
+    name: 'Korrinet not waited for', file: 'src/main.tsx',
+    edits: [{ at: { statement: 'initializeNamedApp' }, change: (statement) => `if (${FAULT_ON('Korrinet not waited for')}) void (async () => {\n  ${statement}\n})();\nelse ${statement}` }],
+    fails: /^(no Korrinet before the permission request|messaging taken before Korrinet exists)$/,
+  },
+  {
+    name: 'messaging of Korrinet', file: 'src/main.tsx', edits: [{ at: { argument: ['getMessaging', 0] }, change: unless('messaging of Korrinet', "getApp('Korrinet')") }],
+    fails: /^0 native web views; the log holds soft: Error: You attempted to call "messaging" with a secondary Firebase App/,
+  },
+  {
+    name: 'the answer not waited for', file: 'src/main.tsx',
+    edits: [{ at: { statement: 'requestNotificationPermission' }, change: (statement) => `if (${FAULT_ON('the answer not waited for')}) void (async () => {\n  ${statement}\n})();\nelse ${statement}` }],
+    fails: /^a web view before the permission answer$/,
+  },
+  { name: 'provisional asked', file: 'src/push_service.ts', platforms: ['ios'], edits: [{ at: { property: 'provisional' }, change: unless('provisional asked', 'true') }], fails: /^notification permission asked as .*"provisional":true/ },
+  {
+    name: 'Android 12 asked', file: 'src/push_service.ts', platforms: ['android'], nativeSide: { androidApiLevel: 31, notificationAnswer: 'granted' },
+    edits: [{ at: { compare: 'Platform.Version' }, change: unless('Android 12 asked', '31') }],
+    fails: /^notification permission asked as \["call PermissionsAndroid.requestPermission android.permission.POST_NOTIFICATIONS"\]$/,
+  },
+  {
+    name: 'an Android denial ends start-up', file: 'src/push_service.ts', platforms: ['android'], nativeSide: { notificationAnswer: 'denied' },
+    edits: [{
+      at: { call: 'PermissionsAndroid.request' },
+      change: (call) => `${call}.then((answer) => {\n  if (${FAULT_ON('an Android denial ends start-up')} && answer !== 'granted') throw new Error('notifications refused');\n  return answer;\n})`,
+    }],
+    fails: /^0 native web views; the log holds soft: Error: notifications refused/,
+  },
+  {
+    name: 'never ask again waited on', file: 'src/push_service.ts', platforms: ['android'], nativeSide: { notificationAnswer: 'never_ask_again' },
+    edits: [{ at: { call: 'PermissionsAndroid.request' }, change: (call) => `${call}.then((answer) => (${FAULT_ON('never ask again waited on')} && answer === 'never_ask_again' ? new Promise<never>(() => {}) : answer))` }],
+    fails: /^0 native web views$/,
+  },
+  {
+    name: 'not determined ends start-up', file: 'src/push_service.ts', platforms: ['ios'], nativeSide: { notificationAnswer: 'not determined' },
+    edits: [{
+      at: { call: 'requestPermission' },
+      change: (call) => `${call}.then((status) => {\n  if (${FAULT_ON('not determined ends start-up')} && status === AuthorizationStatus.NOT_DETERMINED) throw new Error('no decision');\n  return status;\n})`,
+    }],
+    fails: /^0 native web views; the log holds soft: Error: no decision/,
+  },
+  {
+    name: 'frames may hand off', file: 'src/web_view_host.tsx', platforms: ['ios'], story: story('a frame\'s app scheme'),
+    edits: [{ at: { compare: 'isTopFrame' }, change: unless('frames may hand off', 'null') }],
+    fails: /^whatsapp:\/\/send\?text=hi from a frame: whatsapp:\/\/send\?text=hi opened, not nothing$/,
+  },
+  handler('a tel: link loads too', 'onShouldStartLoadWithRequest', '(request: any) => (decide(request), true)', story('a tel: link'), /^tel:\+15551234567: loaded, not refused$/),
+  handler('the site\'s links open in the browser', 'onShouldStartLoadWithRequest',
+    "(request: any) => (decide(request) && request.url.startsWith('https://velmora.com/') ? (Linking.openURL(request.url), true) : decide(request))",
+    story('a link to the site'), /^https:\/\/velmora\.com\/account: https:\/\/velmora\.com\/account opened, not nothing$/),
+  handler('a tel: link handed off twice', 'onShouldStartLoadWithRequest', "(request: any) => (request.url.startsWith('tel:') && Linking.openURL(request.url), decide(request))",
+    story('a tel: link'), /^tel:\+15551234567: tel:\+15551234567, tel:\+15551234567 opened, not tel:\+15551234567$/),
+  handler('a hand-off 3 s late', 'onShouldStartLoadWithRequest',
+    "(request: any) => (request.url.startsWith('tel:') ? (setTimeout(() => Linking.openURL(request.url), 3000), false) : decide(request))",
+    story('a tel: link'), /^tel:\+15551234567: tel:\+15551234567 opened 3000 ms after the request$/),
+  {
+    name: 'every host the site\'s', file: 'src/web_view_addresses.ts', story: story('a tel: link'), edits: [{ at: { body: 'isSiteHost' }, change: when('every host the site\'s', 'return true;') }],
+    fails: /^http:\/\/example\.com\/page\?q=1: nothing opened, not http:\/\/example\.com\/page\?q=1$/,
+  },
+  {
+    name: 'no host the site\'s', file: 'src/web_view_addresses.ts', story: story('the site\'s own http'), edits: [{ at: { body: 'isSiteHost' }, change: when('no host the site\'s', 'return false;') }],
+    fails: /^http:\/\/velmora\.com\/account: http:\/\/velmora\.com\/account opened, not nothing$/,
+  },
+  handler('a window in the browser', 'onOpenWindow', '({ nativeEvent }: any) => Linking.openURL(nativeEvent.targetUrl)', story('a window'), /^a window on https:\/\/velmora\.com\/terms: the web view at https:\/\/velmora\.com\/, not /),
+  {
+    name: 'the back key leaves at once', file: 'src/web_view_host.tsx', platforms: ['android'], story: story('the back key'),
+    edits: [{ at: { argument: ['BackHandler.addEventListener', 1] }, change: unless('the back key leaves at once', '() => false') }],
+    fails: /^back at https:\/\/velmora\.com\/orders: the app left, with history to walk$/,
+  },
+  {
+    name: 'the splash hidden a moment late', file: 'src/main.tsx',
+    edits: [{ at: { call: 'SplashScreen.hide' }, change: (call) => `(${FAULT_ON('the splash hidden a moment late')} ? void setTimeout(() => ${call}, 100) : ${call})` }],
+    fails: /^call ExpoSplashScreen\.hide 100 ms after on screen RNCWebView, after timer 100 ms$/,
   },
 ];
 

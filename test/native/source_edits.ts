@@ -113,35 +113,50 @@ function valueOf(attributeText: string): string {
 /**
  * Makes the edits of one file's source, each at its place, which must be
  * there once. Edits of one place apply in order, each to what the one before
- * made; insertions at one point go in in order.
+ * made; an edit of a place that holds another's gets the text as that one
+ * left it; insertions at one point go in in order.
  */
 export function editSource(fileName: string, original: string, edits: SourceEdit[]): string {
   const source = ts.createSourceFile(fileName, original, ts.ScriptTarget.Latest, true, fileName.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
   const all = nodes(source);
-  const changes = new Map<string, { range: Range; text: string; insertion: boolean }>();
+  type Replacement = Range & { changes: ((text: string) => string)[] };
+  const replacements: Replacement[] = [];
+  const insertions: { at: number; text: string }[] = [];
   for (const { at, change } of edits) {
     const found = rangeOf(source, all, at);
     if (found.length !== 1) throw new Error(`${fileName} has ${describe(at)} ${found.length} times, not once`);
-    const range = found[0]!;
-    const key = `${range.start}:${range.end}`;
-    const insertion = range.start === range.end;
-    const held = changes.get(key);
-    if (insertion) {
+    const { start, end } = found[0]!;
+    if (start === end) {
       const added = change('');
-      const joined = 'element' in at ? ` ${added}` : 'before' in at ? `${added}\n  ` : 'after' in at ? `\n  ${added}` : `\n  ${added}\n`;
-      changes.set(key, { range, text: (held?.text ?? '') + joined, insertion });
+      insertions.push({ at: start, text: 'element' in at ? ` ${added}` : 'before' in at ? `${added}\n  ` : 'after' in at ? `\n  ${added}` : `\n  ${added}\n` });
       continue;
     }
-    const before = held?.text ?? original.slice(range.start, range.end);
-    const text = 'prop' in at ? `${at.prop[1]}={${change(valueOf(before))}}` : change(before);
-    changes.set(key, { range, text, insertion });
+    let held = replacements.find((one) => one.start === start && one.end === end);
+    if (!held) replacements.push((held = { start, end, changes: [] }));
+    held.changes.push('prop' in at ? (text) => `${at.prop[1]}={${change(valueOf(text))}}` : change);
   }
-  const ordered = [...changes.values()].sort((a, b) => b.range.start - a.range.start || b.range.end - a.range.end);
-  ordered.forEach((one, i) => {
-    const next = ordered[i + 1];
-    if (next && !one.insertion && !next.insertion && next.range.end > one.range.start) throw new Error(`${fileName}: two edits overlap at ${one.range.start}`);
-  });
-  let edited = original;
-  for (const { range, text } of ordered) edited = edited.slice(0, range.start) + text + edited.slice(range.end);
-  return edited;
+  for (const one of replacements) {
+    const crossing = replacements.find((other) => other.start < one.start && other.end > one.start && other.end < one.end);
+    if (crossing) throw new Error(`${fileName}: two edits cross at ${one.start}`);
+  }
+  const contains = (outer: Range, inner: Range) => outer !== inner && outer.start <= inner.start && outer.end >= inner.end;
+  // The text of [start, end) with what lies inside it edited.
+  const render = (start: number, end: number, within?: Replacement): string => {
+    const inside = replacements.filter((one) => one !== within && one.start >= start && one.end <= end && !(within && one.start === within.start && one.end === within.end));
+    const top = inside.filter((one) => !inside.some((other) => contains(other, one)));
+    // An insertion at a replaced place's edge goes beside it, not into it.
+    const points = insertions.filter(({ at }) => (within ? at > start && at < end : true) && !top.some((one) => one.start < at && at < one.end));
+    const pieces = [
+      ...points.map((point, i) => ({ at: point.at, order: 0, i, text: () => point.text, end: point.at })),
+      ...top.map((one, i) => ({ at: one.start, order: 1, i, text: () => one.changes.reduce((text, change) => change(text), render(one.start, one.end, one)), end: one.end })),
+    ].sort((a, b) => a.at - b.at || a.order - b.order || a.i - b.i);
+    let text = '';
+    let at = start;
+    for (const piece of pieces) {
+      text += original.slice(at, piece.at) + piece.text();
+      at = piece.end;
+    }
+    return text + original.slice(at, end);
+  };
+  return render(0, original.length);
 }
