@@ -15,6 +15,7 @@ function side(): StorySide {
   const settle = () => rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
   const spinner = () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator').length > 0;
   let revived = true;
+  let online = true;
   let sent = 0;
   // What the native web view does with the host's commands: a script runs in the
   // page (its navigations asked about, as carryOut does; history.back goes back).
@@ -31,6 +32,19 @@ function side(): StorySide {
     await nativeView.carryOut();
     for (const back of backs) await back();
   };
+  // Android mounts a new web view on the site; iOS reloads the one it has: the page then loads.
+  const revival = async (cause: () => Promise<unknown>) => {
+    const [before, commands] = [mounts(), native.commands.length];
+    await cause();
+    await settle();
+    const remounted = mounts() > before;
+    const reloaded = native.commands.slice(commands).some(([name]) => name === 'reload');
+    if (remounted) nativeView.load(webView().props.source.uri, false);
+    else if (reloaded) await nativeView.reload(true);
+    else return;
+    revived = true;
+    sent = native.commands.length;
+  };
   // Where the host sends the web view, it goes, as far as it is allowed.
   const follow = async () => {
     for (const url of await nativeView.carryOut()) if (native.loadDecisions.at(-1)) nativeView.complete(url);
@@ -43,7 +57,10 @@ function side(): StorySide {
       await nativeView.request(url, decisions + 1, { frame, navigationType });
       await settle();
       const loads = native.loadDecisions.length > decisions ? native.loadDecisions.at(-1) : undefined;
-      if (loads && frame === 'top') nativeView.complete(url);
+      if (loads && frame === 'top') {
+        if (online) nativeView.complete(url);
+        else nativeView.fail(url, 'offline');
+      }
       await follow();
       return { loads, opened: native.opened.slice(opened) };
     },
@@ -52,23 +69,16 @@ function side(): StorySide {
       await settle();
       await follow();
     },
-    async awayAndBack() {
+    async leave() {
       rtl.act(() => native.setAppState('background'));
-      rtl.act(() => native.setAppState('active'));
       await settle();
     },
-    async die() {
-      const [before, commands] = [mounts(), native.commands.length];
-      nativeView.die();
-      await settle();
-      // Android mounts a new web view on the site; iOS reloads the one it has.
-      if (platform === 'android') revived = mounts() > before;
-      else revived = native.commands.slice(commands).some(([name]) => name === 'reload');
-      if (!revived) return;
-      if (platform === 'android') nativeView.load(webView().props.source.uri, false);
-      else await nativeView.reload(true);
+    comeBack: () => revival(async () => rtl.act(() => native.setAppState('active'))),
+    die: () => revival(async () => ((revived = false), nativeView.die())),
+    async setOnline(now) {
+      online = now;
     },
-    page: () => ({ live: revived && !spinner(), url: nativeView.where().current }),
+    page: () => ({ live: revived && !spinner(), url: nativeView.where().current, view: webView(), error: screen.queryByText('Error loading page') !== null }),
     async back() {
       const calls = native.calls.length;
       rtl.act(() => native.emit('hardwareBackPress', undefined));

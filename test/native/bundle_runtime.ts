@@ -83,6 +83,8 @@ export type WebViewSide = {
   openWindow(url: string): void;
   /** The renderer (Android) or the web content process (iOS) ends. */
   die(): void;
+  /** The phone loses its connection, or gets it back: every load from then on fails, or loads. */
+  setOnline(online: boolean): void;
   /** The native web view on screen now. */
   current(): { tag: number; url: string; entries: string[]; index: number; dead: boolean; loaded: boolean } | undefined;
 };
@@ -367,6 +369,7 @@ const ONLY_ON: Record<string, Platform> = {
   AccessibilityManager: 'ios',
   KeyboardObserver: 'ios',
   IntentAndroid: 'android',
+  SoundManager: 'android',
   LinkingManager: 'ios',
 };
 
@@ -702,6 +705,8 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     }),
     // NativeDeviceEventManager.js; DeviceEventManagerModule.kt: where back goes when JS lets it.
     DeviceEventManager: () => ({ invokeDefaultBackPressHandler: recorded('DeviceEventManager.invokeDefaultBackPressHandler') }),
+    // NativeSoundManager.js, SoundManagerModule.kt: looked up by Text's Pressability, as the library's error view renders.
+    SoundManager: () => ({ playTouchSound: recorded('SoundManager.playTouchSound') }),
     // NativeIntentAndroid.js, IntentModule.kt; NativeLinkingManager.js,
     // RCTLinkingManager.mm: the phone has an app for every address it is given.
     IntentAndroid: () => ({
@@ -1068,6 +1073,7 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
   const decided = new Map<number, boolean>();
   const pages = new Map<number, Page>();
   let onScreenTags = new Set<number>();
+  let online = true;
   let nextLock = 1;
   // SHOULD_OVERRIDE_URL_LOADING_TIMEOUT
   const ANDROID_DECISION_MS = 250;
@@ -1099,6 +1105,29 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     };
     if (how !== 'reload' && how !== 'back') page.title = '';
     page.progress = 0;
+    if (!online) {
+      // Android: RNCWebViewClient.onReceivedError sends a finish, then the
+      // error, both for the failing address; Chromium's error page then
+      // commits as its entry (doUpdateVisitedHistory), whose onPageFinished
+      // mLastLoadFailed holds back. iOS: didFailProvisionalNavigation, with
+      // the page still on screen.
+      if (android) {
+        later(SITE_LOAD_MS.firstBytes, 'the failure', () => {
+          page.progress = 1;
+          pageEvent(page, 'topLoadingFinish', androidFields(page, url));
+          pageEvent(page, 'topLoadingError', { ...androidFields(page, url), code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' });
+          commit(page, url, how);
+          pageEvent(page, 'topLoadingStart', androidFields(page));
+        });
+        return;
+      }
+      after(NATIVE_MS, `the start of ${url}`, () => pageEvent(page, 'topLoadingStart', { ...iosFields(page), url, navigationType }));
+      later(SITE_LOAD_MS.firstBytes, 'the failure', () => {
+        page.progress = 1;
+        pageEvent(page, 'topLoadingError', { ...iosFields(page), domain: 'NSURLErrorDomain', code: -1009, description: 'The Internet connection appears to be offline.' });
+      });
+      return;
+    }
     if (android) {
       const progressed = (value: number) => {
         page.progress = value;
@@ -1218,6 +1247,9 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
         if (android) pageEvent(page, 'topRenderProcessGone', { ...androidFields(page), didCrash: false });
         else pageEvent(page, 'topContentProcessDidTerminate', iosFields(page));
       });
+    },
+    setOnline(now) {
+      online = now;
     },
     current() {
       const page = onScreenPage();

@@ -250,17 +250,25 @@ function storySide(platform: Platform, run: Run): StorySide {
       run.webView.openWindow(url);
       await run.settled();
     },
-    async awayAndBack() {
-      await appState('background');
-      await appState('active');
-    },
+    leave: () => appState('background'),
+    comeBack: () => appState('active'),
     async die() {
       run.webView.die();
       await run.settled();
     },
+    async setOnline(online) {
+      run.webView.setOnline(online);
+    },
     page() {
       const current = run.webView.current();
-      return { live: current !== undefined && current.loaded && !current.dead, url: current?.url ?? '' };
+      const shows = (views: ShownView[], text: string): boolean => views.some((view) => view.props.text === text || shows(view.children, text));
+      return {
+        live: current !== undefined && current.loaded && !current.dead,
+        url: current?.url ?? '',
+        view: current?.tag,
+        // The library's error view (WebViewShared.tsx's defaultRenderError).
+        error: shows(run.commits.at(-1)?.views ?? [], 'Error loading page'),
+      };
     },
     async back() {
       const from = run.events.length;
@@ -579,8 +587,8 @@ const FAULTS: Fault[] = [
 
   // The web view's handlers, after the first load.
   handler('every load allowed', 'onShouldStartLoadWithRequest', '() => true', story('a tel: link'), /^tel:\+15551234567: loaded, not refused$/),
-  handler('a dead renderer left dead', 'onRenderProcessGone', 'undefined', story('a dead renderer'), /^the renderer ended: no live page after it$/, ['android']),
-  handler('an ended content process left so', 'onContentProcessDidTerminate', 'undefined', story('an ended web'), /^the web content process ended: no live page after it$/, ['ios']),
+  handler('a dead renderer left dead', 'onRenderProcessGone', 'undefined', story('a dead renderer'), /^the renderer ended: no live page after it, not a live page$/, ['android']),
+  handler('an ended content process left so', 'onContentProcessDidTerminate', 'undefined', story('an ended web'), /^the web content process ended: no live page after it, not a live page$/, ['ios']),
   {
     name: 'the back key never leaves', file: 'src/web_view_host.tsx', platforms: ['android'], story: story('the back key'),
     edits: [{ at: { argument: ['BackHandler.addEventListener', 1] }, change: (listener) => `() => (${listener})() || ${FAULT_ON('the back key never leaves')}` }],
@@ -671,6 +679,44 @@ const FAULTS: Fault[] = [
     name: 'the splash hidden a moment late', file: 'src/main.tsx',
     edits: [{ at: { call: 'SplashScreen.hide' }, change: (call) => `(${FAULT_ON('the splash hidden a moment late')} ? void setTimeout(() => ${call}, 100) : ${call})` }],
     fails: /^call ExpoSplashScreen\.hide 100 ms after on screen RNCWebView, after timer 100 ms$/,
+  },
+  {
+    name: 'a failed load never tried again', file: 'src/web_view_host.tsx', story: story('a page that failed'),
+    edits: [{ at: { statement: 'cameBack' }, change: unlessOn('a failed load never tried again') }],
+    fails: /^back in the app after a failed load: no live page without the error view$/,
+  },
+  {
+    name: 'recoveries without bound', file: 'src/web_view_host.tsx', story: story('a renderer that keeps'),
+    edits: [{ at: { compare: 'recoveries.current.length' }, change: unless('recoveries without bound', 'Infinity') }],
+    fails: /^the (renderer|web content process) ended: a live page after it, not none$/,
+  },
+  handler('intents open nothing', 'onShouldStartLoadWithRequest', "(request: any) => (request.url.startsWith('intent:') ? false : decide(request))", story('a tel: link'),
+    /^intent:\/\/scan\/#Intent;scheme=zxing;package=com\.google\.zxing\.client\.android;end: nothing opened, not zxing:\/\/scan\/$/),
+  {
+    name: 'a new web view at every return', file: 'src/web_view_host.tsx', story: story('a tel: link'),
+    edits: [{ at: { statement: 'cameBack' }, change: (statement) => `${statement}\nif (${FAULT_ON('a new web view at every return')}) remount();` }],
+    fails: /^back in the app: another web view, not the one at https:\/\/velmora\.com\/$/,
+  },
+  {
+    name: 'no wait for the foreground', file: 'src/push_service.ts', platforms: ['android'], nativeSide: { openedLater: true },
+    edits: [{ at: { compare: 'AppState.currentState' }, change: unless('no wait for the foreground', 'AppState.currentState') }],
+    fails: /^notification permission asked as \[.*,.*\]$/,
+  },
+  {
+    name: 'a lost answer never settles', file: 'src/push_service.ts', platforms: ['android'], nativeSide: { androidAnswerLost: true },
+    edits: [{ at: { call: 'PermissionsAndroid.check' }, change: unless('a lost answer never settles', 'new Promise<boolean>(() => {})') }],
+    fails: /^0 native web views$/,
+  },
+  handler('the site\'s http windows in the browser', 'onOpenWindow',
+    "(event: any) => (event.nativeEvent.targetUrl.startsWith('http:') ? Linking.openURL(event.nativeEvent.targetUrl) : isWeb(event.nativeEvent.targetUrl) ? openWindow(event.nativeEvent.targetUrl) : handOff(route(event.nativeEvent.targetUrl)))",
+    story('a window'), /^a window on http:\/\/velmora\.com\/privacy: the web view at https:\/\/velmora\.com\/terms, not https:\/\/velmora\.com\/privacy$/),
+  {
+    name: 'a provisional answer ends start-up', file: 'src/push_service.ts', platforms: ['ios'], nativeSide: { notificationAnswer: 'provisional' },
+    edits: [{
+      at: { call: 'requestPermission' },
+      change: (call) => `${call}.then((status) => {\n  if (${FAULT_ON('a provisional answer ends start-up')} && status === AuthorizationStatus.PROVISIONAL) throw new Error('provisional');\n  return status;\n})`,
+    }],
+    fails: /^0 native web views; the log holds soft: Error: provisional/,
   },
 ];
 
