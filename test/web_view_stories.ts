@@ -135,7 +135,7 @@ export async function playStory(story: Story, side: StorySide): Promise<string[]
       const { loads, opened, late = [] } = await side.navigate(step.asks, { frame, navigationType });
       // The user waits for nothing: what leaves the app leaves as the request is decided.
       for (const what of late) found.push(`${step.asks}: ${what}`);
-      if (loads !== step.loads) found.push(`${what}: ${loads === undefined ? 'never asked about' : loads ? 'loaded' : 'refused'}, not ${step.loads ? 'loaded' : 'refused'}`);
+      if (loads !== step.loads) found.push(`${what}: ${loads === undefined ? 'no answer' : loads ? 'loaded' : 'refused'}, not ${step.loads ? 'loaded' : 'refused'}`);
       if (list(opened) !== list(step.opens)) found.push(`${what}: ${list(opened)} opened, not ${list(step.opens)}`);
       if (step.fails) {
         if (!side.page().error) found.push(`${what}, failing: no error view`);

@@ -126,6 +126,9 @@ function problems(platform: Platform, run: Run, nativeSide: NativeSide = {}): st
   const korrinet = at('answer NativeRNFBTurboApp.initializeApp Korrinet');
   const created = run.nativeCalls.filter(({ name, args }) => name === 'NativeRNFBTurboApp.initializeApp' && (args[1] as { name?: string })?.name === 'Korrinet');
   if (created.length > 1) found.push(`Korrinet created ${created.length} times`);
+  // The default app is the native side's own, from the service files: the app creates no other.
+  const others = run.nativeCalls.filter(({ name, args }) => name === 'NativeRNFBTurboApp.initializeApp' && (args[1] as { name?: string })?.name !== 'Korrinet');
+  for (const { args } of others) found.push(`an app created besides Korrinet: ${JSON.stringify((args[1] as { name?: string })?.name)}`);
   const given = (created[0]?.args[0] ?? {}) as Record<string, unknown>;
   const options = korrinetOptions[platform]!;
   for (const field of new Set([...Object.keys(options), ...Object.keys(given)])) {
@@ -679,6 +682,11 @@ const FAULTS: Fault[] = [
     name: 'the splash hidden a moment late', file: 'src/main.tsx',
     edits: [{ at: { call: 'SplashScreen.hide' }, change: (call) => `(${FAULT_ON('the splash hidden a moment late')} ? void setTimeout(() => ${call}, 100) : ${call})` }],
     fails: /^call ExpoSplashScreen\.hide 100 ms after on screen RNCWebView, after timer 100 ms$/,
+  },
+  {
+    name: 'another app created', file: 'src/main.tsx',
+    edits: [{ at: { after: 'initializeNamedApp' }, change: when('another app created', "await initializeNamedApp(DefaultFirebaseOptions.currentPlatform, 'Velmora');") }],
+    fails: /^an app created besides Korrinet: "Velmora"$/,
   },
   {
     name: 'a failed load never tried again', file: 'src/web_view_host.tsx', story: story('a page that failed'),
