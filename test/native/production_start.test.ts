@@ -445,8 +445,14 @@ const korrinetGiven = (name: string, fields: string, fails: RegExp): Fault => ({
   name, file: 'src/push_service.ts', edits: [{ at: { argument: ['initializeApp', 0] }, change: (options) => `{ ...${options}, ...(${FAULT_ON(name)} ? ${fields} : {}) }` }], fails,
 });
 /** A handler of the web view host's native web view, another one. */
-const handler = (name: string, prop: string, instead: string, story: string, fails: RegExp, platforms?: readonly Platform[]): Fault => ({
-  name, file: 'src/web_view_host.tsx', edits: [{ at: { prop: ['WebView', prop] }, change: unless(name, instead) }], fails, story, ...(platforms && { platforms }),
+/** A handler of the web view host's native web view, another one (given the host's own, to call on). */
+const handler = (name: string, prop: string, instead: string | ((own: string) => string), story: string, fails: RegExp, platforms?: readonly Platform[]): Fault => ({
+  name,
+  file: 'src/web_view_host.tsx',
+  edits: [{ at: { prop: ['WebView', prop] }, change: (own) => unless(name, typeof instead === 'string' ? instead : instead(`(${own})`))(own) }],
+  fails,
+  story,
+  ...(platforms && { platforms }),
 });
 /** The story whose name begins so. */
 const story = (begins: string) => STORIES.find((told) => told.name.startsWith(begins))!.name;
@@ -655,14 +661,14 @@ const FAULTS: Fault[] = [
     edits: [{ at: { compare: 'isTopFrame' }, change: unless('frames may hand off', 'null') }],
     fails: /^whatsapp:\/\/send\?text=hi from a frame: whatsapp:\/\/send\?text=hi opened, not nothing$/,
   },
-  handler('a tel: link loads too', 'onShouldStartLoadWithRequest', '(request: any) => (decide(request), true)', story('a tel: link'), /^tel:\+15551234567: loaded, not refused$/),
+  handler('a tel: link loads too', 'onShouldStartLoadWithRequest', (own) => `(request: any) => (${own}(request), true)`, story('a tel: link'), /^tel:\+15551234567: loaded, not refused$/),
   handler('the site\'s links open in the browser', 'onShouldStartLoadWithRequest',
-    "(request: any) => (decide(request) && request.url.startsWith('https://velmora.com/') ? (Linking.openURL(request.url), true) : decide(request))",
+    (own) => `(request: any) => {\n  const loads = ${own}(request);\n  if (loads && request.url.startsWith('https://velmora.com/')) Linking.openURL(request.url);\n  return loads;\n}`,
     story('a link to the site'), /^https:\/\/velmora\.com\/account: https:\/\/velmora\.com\/account opened, not nothing$/),
-  handler('a tel: link handed off twice', 'onShouldStartLoadWithRequest', "(request: any) => (request.url.startsWith('tel:') && Linking.openURL(request.url), decide(request))",
+  handler('a tel: link handed off twice', 'onShouldStartLoadWithRequest', (own) => `(request: any) => (request.url.startsWith('tel:') && Linking.openURL(request.url), ${own}(request))`,
     story('a tel: link'), /^tel:\+15551234567: tel:\+15551234567, tel:\+15551234567 opened, not tel:\+15551234567$/),
   handler('a hand-off 3 s late', 'onShouldStartLoadWithRequest',
-    "(request: any) => (request.url.startsWith('tel:') ? (setTimeout(() => Linking.openURL(request.url), 3000), false) : decide(request))",
+    (own) => `(request: any) => (request.url.startsWith('tel:') ? (setTimeout(() => Linking.openURL(request.url), 3000), false) : ${own}(request))`,
     story('a tel: link'), /^tel:\+15551234567: tel:\+15551234567 opened 3000 ms after the request$/),
   {
     name: 'every host the site\'s', file: 'src/web_view_addresses.ts', story: story('a tel: link'), edits: [{ at: { body: 'isSiteHost' }, change: when('every host the site\'s', 'return true;') }],
@@ -698,7 +704,7 @@ const FAULTS: Fault[] = [
     edits: [{ at: { compare: 'recoveries.current.length' }, change: unless('recoveries without bound', 'Infinity') }],
     fails: /^the (renderer|web content process) ended: a live page after it, not none$/,
   },
-  handler('intents open nothing', 'onShouldStartLoadWithRequest', "(request: any) => (request.url.startsWith('intent:') ? false : decide(request))", story('a tel: link'),
+  handler('intents open nothing', 'onShouldStartLoadWithRequest', (own) => `(request: any) => (request.url.startsWith('intent:') ? false : ${own}(request))`, story('a tel: link'),
     /^intent:\/\/scan\/#Intent;scheme=zxing;package=com\.google\.zxing\.client\.android;end: nothing opened, not zxing:\/\/scan\/$/),
   {
     name: 'a new web view at every return', file: 'src/web_view_host.tsx', story: story('a tel: link'),
@@ -716,7 +722,7 @@ const FAULTS: Fault[] = [
     fails: /^0 native web views$/,
   },
   handler('the site\'s http windows in the browser', 'onOpenWindow',
-    "(event: any) => (event.nativeEvent.targetUrl.startsWith('http:') ? Linking.openURL(event.nativeEvent.targetUrl) : isWeb(event.nativeEvent.targetUrl) ? openWindow(event.nativeEvent.targetUrl) : handOff(route(event.nativeEvent.targetUrl)))",
+    (own) => `(event: any) => (event.nativeEvent.targetUrl.startsWith('http:') ? Linking.openURL(event.nativeEvent.targetUrl) : ${own}(event))`,
     story('a window'), /^a window on http:\/\/velmora\.com\/privacy: the web view at https:\/\/velmora\.com\/terms, not https:\/\/velmora\.com\/privacy$/),
   {
     name: 'a provisional answer ends start-up', file: 'src/push_service.ts', platforms: ['ios'], nativeSide: { notificationAnswer: 'provisional' },
