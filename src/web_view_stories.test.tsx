@@ -1,7 +1,7 @@
 import vm from 'node:vm';
 
 import { renderPage } from '../test/start_app';
-import { playStory, storiesOf, type StorySide } from '../test/web_view_stories';
+import { playStory, storiesOf, type Story, type StorySide } from '../test/web_view_stories';
 
 // The stories the production run plays on the shipped bundle, played here on
 // the page with the native web view's side as react-native-webview's native
@@ -9,8 +9,11 @@ import { playStory, storiesOf, type StorySide } from '../test/web_view_stories';
 const platform = process.env.EXPO_OS === 'android' ? 'android' : 'ios';
 const SITE = 'https://velmora.com/';
 
-function side(): StorySide {
-  const { native, nativeView, rtl, webView, mounts, screen } = renderPage();
+function side({ noAppFor = [] }: Story): StorySide {
+  const { native, nativeView, rtl, webView, mounts, screen } = renderPage({ openableUrls: (url) => !noAppFor.some((start) => url.startsWith(start)) });
+  // The host's clock (performance.now), which a story moves on.
+  let clock = 1_000_000;
+  jest.spyOn(performance, 'now').mockImplementation(() => clock);
   nativeView.load(SITE, false);
   const settle = () => rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
   const spinner = () => screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'ActivityIndicator').length > 0;
@@ -53,7 +56,7 @@ function side(): StorySide {
   return {
     platform,
     async navigate(url, { frame, navigationType }) {
-      const [decisions, opened] = [native.loadDecisions.length, native.opened.length];
+      const [decisions, calls] = [native.loadDecisions.length, native.calls.length];
       await nativeView.request(url, decisions + 1, { frame, navigationType });
       await settle();
       const loads = native.loadDecisions.length > decisions ? native.loadDecisions.at(-1) : undefined;
@@ -62,7 +65,9 @@ function side(): StorySide {
         else nativeView.fail(url, 'offline');
       }
       await follow();
-      return { loads, opened: native.opened.slice(opened) };
+      // What the OS was asked to open, whether or not an app took it.
+      const opened = native.calls.slice(calls).flatMap((call) => (call.startsWith('linking.openURL ') ? [call.slice('linking.openURL '.length)] : []));
+      return { loads, opened };
     },
     async openWindow(targetUrl) {
       await rtl.act(async () => webView().props.onOpenWindow({ nativeEvent: { targetUrl } }));
@@ -75,6 +80,9 @@ function side(): StorySide {
     },
     comeBack: () => revival(async () => rtl.act(() => native.setAppState('active'))),
     die: () => revival(async () => ((revived = false), nativeView.die())),
+    async wait(ms) {
+      clock += ms;
+    },
     async setOnline(now) {
       online = now;
     },
@@ -91,6 +99,6 @@ function side(): StorySide {
 
 describe('after the site has loaded', () => {
   it.each(storiesOf(platform).map((story) => [story.name, story] as const))('%s', async (_name, story) => {
-    expect(await playStory(story, side())).toEqual([]);
+    expect(await playStory(story, side(story))).toEqual([]);
   });
 });

@@ -32,21 +32,25 @@ export type StorySide = {
    * library's error view is up over it.
    */
   page(): { live: boolean; url: string; view: unknown; error: boolean };
+  /** Time passes, with nothing from the native side meanwhile. */
+  wait(ms: number): Promise<void>;
   /** The back key (or gesture); resolves with whether the app was left. */
   back(): Promise<{ left: boolean }>;
 };
 
 type Step =
-  /** `lands`: where the web view then is, when the host sends it on. */
+  /** `opens`: what the OS is asked to open (Linking.openURL), whether an app takes it or not; `lands`: where the web view then is, when the host sends it on. */
   | { asks: string; frame?: 'top' | 'sub'; navigationType?: NavigationType; loads: boolean; opens: string[]; lands?: string; fails?: true }
   | { online: boolean }
+  | { waits: number }
   | { opensWindow: string; lands: string }
   | { awayAndBack: true }
   /** `live`: whether a live page follows (unless said, it does); `away`: while the user is in another app, who then comes back. */
   | { dies: true; live?: boolean; away?: boolean }
   | { back: 'walks' | 'leaves'; to?: string };
 
-export type Story = { name: string; platforms: readonly Platform[]; steps: Step[] };
+/** `noAppFor`: addresses (by their start) no app on the phone takes. */
+export type Story = { name: string; platforms: readonly Platform[]; steps: Step[]; noAppFor?: string[] };
 
 const SITE = 'https://velmora.com/';
 const BOTH = ['android', 'ios'] as const;
@@ -106,7 +110,17 @@ export const STORIES: Story[] = [
     // its renderer at once gets three a minute, then one when the user comes back.
     name: 'a renderer that keeps dying is brought back three times a minute, then when the user comes back',
     platforms: BOTH,
-    steps: [{ dies: true }, { dies: true }, { dies: true }, { dies: true, live: false }, { awayAndBack: true }, { dies: true, away: true }],
+    steps: [
+      { dies: true }, { dies: true }, { dies: true }, { dies: true, live: false }, { awayAndBack: true }, { dies: true, away: true },
+      // Only the deaths of the last minute count: one every 35 s is always brought back.
+      { dies: true }, { waits: 35_000 }, { dies: true }, { waits: 35_000 }, { dies: true }, { waits: 35_000 }, { dies: true },
+    ],
+  },
+  {
+    name: 'a link no app takes opens nothing and leaves the page, and the next link works',
+    platforms: BOTH,
+    noAppFor: ['whatsapp:'],
+    steps: [{ asks: 'whatsapp://send?text=hi', loads: false, opens: ['whatsapp://send?text=hi'] }, { asks: 'tel:+15551234567', loads: false, opens: ['tel:+15551234567'] }],
   },
   {
     name: 'the back key walks the history and leaves at the first page',
@@ -146,6 +160,8 @@ export async function playStory(story: Story, side: StorySide): Promise<string[]
     } else if ('opensWindow' in step) {
       await side.openWindow(step.opensWindow);
       if (side.page().url !== step.lands) found.push(`a window on ${step.opensWindow}: the web view at ${side.page().url || 'nothing'}, not ${step.lands}`);
+    } else if ('waits' in step) {
+      await side.wait(step.waits);
     } else if ('online' in step) {
       await side.setOnline(step.online);
     } else if ('awayAndBack' in step) {

@@ -52,6 +52,8 @@ export type StartOptions = {
    * up; "provisional" (2) and "not determined" (-1) at once, with no prompt.
    */
   notificationAnswer?: NotificationAnswer;
+  /** Addresses (by their start) no app on the phone takes: Linking.openURL rejects them. */
+  noAppFor?: string[];
   /** Globals the native side defines besides its own (a switch a test's edited bundle reads). */
   globals?: Record<string, unknown>;
   /**
@@ -138,6 +140,8 @@ export type BundleRun = {
   settled(): Promise<void>;
   /** A device event from the native side (RCTDeviceEventEmitter). */
   emit(event: string, body: unknown): void;
+  /** Time passes on the run's clock, with nothing from the native side meanwhile. */
+  wait(ms: number): void;
   /** New initial props for the running surface (AppRegistryBinding::setSurfaceProps). */
   setSurfaceProps(initialProps: Record<string, unknown>): void;
 };
@@ -641,6 +645,7 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
   const flags = nativeFeatureFlags(platform);
   const android = platform === 'android';
   let hasActivity = !(android && openedLater);
+  const takes = (url: string) => !(options.noAppFor ?? []).some((start) => url.startsWith(start));
   let appStateListeners = 0;
 
   const turboModules: Record<string, () => Members> = {
@@ -709,12 +714,22 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     SoundManager: () => ({ playTouchSound: recorded('SoundManager.playTouchSound') }),
     // NativeIntentAndroid.js, IntentModule.kt; NativeLinkingManager.js,
     // RCTLinkingManager.mm: the phone has an app for every address it is given.
+    // No app for it: startActivity throws ActivityNotFoundException, rejected
+    // with PromiseImpl's default code; RCTLinkingManager rejects with RCTErrorUnspecified.
     IntentAndroid: () => ({
-      openURL: (url: string) => (call('IntentAndroid.openURL', url), answer(`IntentAndroid.openURL ${url}`, true)),
+      openURL: (url: string) => {
+        call('IntentAndroid.openURL', url);
+        if (!takes(url)) return refusal(`IntentAndroid.openURL ${url}`, 'EUNSPECIFIED', `Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${url} }`, null);
+        return answer(`IntentAndroid.openURL ${url}`, true);
+      },
       ...unanswered('IntentAndroid', ['getInitialURL', 'canOpenURL', 'openSettings', 'sendIntent']),
     }),
     LinkingManager: () => ({
-      openURL: (url: string) => (call('LinkingManager.openURL', url), answer(`LinkingManager.openURL ${url}`, true)),
+      openURL: (url: string) => {
+        call('LinkingManager.openURL', url);
+        if (!takes(url)) return refusal(`LinkingManager.openURL ${url}`, 'EUNSPECIFIED', `Unable to open URL: ${url}`, null);
+        return answer(`LinkingManager.openURL ${url}`, true);
+      },
       addListener: recorded('LinkingManager.addListener'),
       removeListeners: recorded('LinkingManager.removeListeners'),
       ...unanswered('LinkingManager', ['getInitialURL', 'canOpenURL', 'openSettings']),
@@ -1516,6 +1531,7 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     clockOf: (index) => eventClocks[index] ?? -1,
     settled: () => new Promise<void>((resolve) => (idle.push(resolve), wake())),
     emit: (event, body) => void post(`the ${event} event`, () => deviceEvent(event, body)),
+    wait: (ms) => void after(ms, `${ms} ms passing`, () => {}, 'slow'),
     setSurfaceProps(initialProps) {
       post('setSurfaceProps', () => registry().setSurfaceProps('main', surface(initialProps), 0));
     },

@@ -253,6 +253,10 @@ function storySide(platform: Platform, run: Run): StorySide {
       run.webView.openWindow(url);
       await run.settled();
     },
+    async wait(ms) {
+      run.wait(ms);
+      await run.settled();
+    },
     leave: () => appState('background'),
     comeBack: () => appState('active'),
     async die() {
@@ -341,7 +345,7 @@ describe('the production bundle', () => {
     });
 
     it.each(storiesOf(platform).map((story) => [story.name, story] as const))('after the first load: %s', async (_name, story) => {
-      const run = await start(platform, bundles[platform]);
+      const run = await start(platform, bundles[platform], { noAppFor: story.noAppFor });
       expect(problems(platform, run)).toEqual([]);
       const found = await playStory(story, storySide(platform, run));
       expect([...found, ...afterStory(platform, run)]).toEqual([]);
@@ -704,6 +708,11 @@ const FAULTS: Fault[] = [
     edits: [{ at: { compare: 'recoveries.current.length' }, change: unless('recoveries without bound', 'Infinity') }],
     fails: /^the (renderer|web content process) ended: a live page after it, not none$/,
   },
+  {
+    name: 'every death counted for good', file: 'src/web_view_host.tsx', story: story('a renderer that keeps'),
+    edits: [{ at: { compare: 'at - time' }, change: unless('every death counted for good', 'Infinity') }],
+    fails: /^the (renderer|web content process) ended: no live page after it, not a live page$/,
+  },
   handler('intents open nothing', 'onShouldStartLoadWithRequest', (own) => `(request: any) => (request.url.startsWith('intent:') ? false : ${own}(request))`, story('a tel: link'),
     /^intent:\/\/scan\/#Intent;scheme=zxing;package=com\.google\.zxing\.client\.android;end: nothing opened, not zxing:\/\/scan\/$/),
   {
@@ -788,7 +797,7 @@ describe('a fault of the production bundle alone', () => {
       const run = await start(platform, bundles[platform]);
       expect(problems(platform, run)).toEqual([]);
       for (const story of storiesOf(platform)) {
-        const played = await start(platform, bundles[platform]);
+        const played = await start(platform, bundles[platform], { noAppFor: story.noAppFor });
         expect({ story: story.name, problems: await playStory(story, storySide(platform, played)) }).toEqual({ story: story.name, problems: [] });
       }
     });
@@ -811,9 +820,10 @@ describe('a fault of the production bundle alone', () => {
       'fails the start, twice: %s',
       async (name, { fails, nativeSide, story: after }) => {
         for (const round of [1, 2]) {
-          const run = await start(platform, bundles[platform], { ...nativeSide, globals: { VELMORA_FAULT: name } });
+          const told = STORIES.find((one) => one.name === after);
+          const run = await start(platform, bundles[platform], { ...nativeSide, noAppFor: told?.noAppFor, globals: { VELMORA_FAULT: name } });
           const found = problems(platform, run, nativeSide);
-          if (after) found.push(...(await playStory(STORIES.find((told) => told.name === after)!, storySide(platform, run))));
+          if (told) found.push(...(await playStory(told, storySide(platform, run))));
           expect({ round, found }).toEqual({ round, found: expect.arrayContaining([expect.stringMatching(fails)]) });
         }
       },
