@@ -222,6 +222,19 @@ describe('Android notification permission', () => {
     expect(app.webViews()).toHaveLength(1);
   });
 
+  // Android 13 (API 33) is the first to ask: the threshold itself, and each side of it.
+  platformIt('android').each([
+    [31, false],
+    [32, false],
+    [33, true],
+    [34, true],
+  ])('at API %i asks for the permission: %s', async (androidApiLevel, asks) => {
+    const app = await launch({ androidApiLevel });
+    expect(requests(app)).toBe(asks ? 1 : 0);
+    if (asks) await answer(app, false);
+    expect(app.webViews()).toHaveLength(1);
+  });
+
   platformIt('android')('shows the site when the user chose "don\'t ask again"', async () => {
     const app = await launch();
     app.native.answerAndroidPermission('never_ask_again');

@@ -38,6 +38,22 @@ export type StartOptions = {
    * and no insets; the user opens the app later, which starts the surface.
    */
   openedLater?: boolean;
+  /** Android's API level (Build.VERSION.SDK_INT), as PlatformConstants reports it; 35 unless given. */
+  androidApiLevel?: number;
+  /**
+   * The user's answer to the notification prompt. Unless given, the
+   * permission was granted at an earlier start and is answered at once.
+   * Android (PermissionsModule.kt): "granted" and "denied" from the dialog,
+   * which pauses the activity while it is up; "never_ask_again" at once,
+   * with no dialog, as Android answers once the user has refused twice (and
+   * below API 33, where POST_NOTIFICATIONS does not exist). iOS
+   * (RNFBMessagingModule.mm, hasPermission's status): "granted" (1) and
+   * "denied" (0) from the prompt, which makes the app inactive while it is
+   * up; "provisional" (2) and "not determined" (-1) at once, with no prompt.
+   */
+  notificationAnswer?: NotificationAnswer;
+  /** Addresses (by their start) no app on the phone takes: Linking.openURL rejects them. */
+  noAppFor?: string[];
   /** Globals the native side defines besides its own (a switch a test's edited bundle reads). */
   globals?: Record<string, unknown>;
   /**
@@ -47,6 +63,32 @@ export type StartOptions = {
    * ahead of React's pending work (RuntimeScheduler::scheduleWork).
    */
   order?: number;
+};
+
+export type NotificationAnswer = 'granted' | 'denied' | 'never_ask_again' | 'provisional' | 'not determined';
+
+/** A native module's method called by the bundle, with what it received (as JSON). */
+export type NativeCall = { name: string; args: unknown[] };
+
+/** The native web view on screen, as the page and the user drive it. */
+export type WebViewSide = {
+  /**
+   * The page (or one of its frames) starts a navigation to `url`, as a link
+   * or a script does; the native web view asks JS where its engine asks
+   * (Android: shouldOverrideUrlLoading, iOS: decidePolicyForNavigationAction).
+   * Returns the request's lock, or undefined where the engine asks nothing.
+   */
+  navigate(url: string, how?: { frame?: 'top' | 'sub'; navigationType?: string }): number | undefined;
+  /** JS's answer to a request: true to load, false not to; undefined while there is none. */
+  decision(lock: number): boolean | undefined;
+  /** The page opens a window on `url` (window.open, a link with a target), which the native web view hands to JS. */
+  openWindow(url: string): void;
+  /** The renderer (Android) or the web content process (iOS) ends. */
+  die(): void;
+  /** The phone loses its connection, or gets it back: every load from then on fails, or loads. */
+  setOnline(online: boolean): void;
+  /** The native web view on screen now. */
+  current(): { tag: number; url: string; entries: string[]; index: number; dead: boolean; loaded: boolean } | undefined;
 };
 
 export type CreatedView = {
@@ -88,12 +130,18 @@ export type BundleRun = {
   rejections: string[];
   /** Metro module ids, in the order their factories ran. */
   initialised: number[];
+  /** Every native module method the bundle called, with what it received, in order. */
+  nativeCalls: NativeCall[];
+  /** The native web view on screen, to play the page's and the user's side. */
+  webView: WebViewSide;
   /** The run's clock (ms) when events[index] happened: one clock, the one JS reads too. */
   clockOf(index: number): number;
   /** Resolves once nothing the bundle waits for is left (timers, native answers). */
   settled(): Promise<void>;
   /** A device event from the native side (RCTDeviceEventEmitter). */
   emit(event: string, body: unknown): void;
+  /** Time passes on the run's clock, with nothing from the native side meanwhile. */
+  wait(ms: number): void;
   /** New initial props for the running surface (AppRegistryBinding::setSurfaceProps). */
   setSurfaceProps(initialProps: Record<string, unknown>): void;
 };
@@ -324,7 +372,15 @@ const ONLY_ON: Record<string, Platform> = {
   AccessibilityInfo: 'android',
   AccessibilityManager: 'ios',
   KeyboardObserver: 'ios',
+  IntentAndroid: 'android',
+  SoundManager: 'android',
+  LinkingManager: 'ios',
 };
+
+// Build.VERSION.RELEASE of each API level a run plays.
+const ANDROID_RELEASE: Record<number, string> = { 31: '12', 32: '12L', 33: '13', 34: '14', 35: '15' };
+// What hasPermission reads back after the prompt (UNAuthorizationStatus as RNFBMessagingModule.mm maps it).
+const IOS_STATUS: Record<string, number> = { granted: 1, denied: 0, provisional: 2, 'not determined': -1 };
 
 // SchedulerPriority.h and SchedulerPriorityUtils.h: each priority's timeout.
 const IMMEDIATE = 1;
@@ -376,7 +432,8 @@ function seeded(seed: number) {
 
 /** Evaluates the bundle and starts its "main" surface as the native side does; the run goes on in the background. */
 export function startBundle(script: vm.Script, options: StartOptions): BundleRun {
-  const { platform, appConfig, projectRoot, noDefaultApp, notificationsRefused, androidAnswerLost, openedLater, globals: extraGlobals, order } = options;
+  const { platform, appConfig, projectRoot, noDefaultApp, notificationsRefused, androidAnswerLost, openedLater, notificationAnswer, globals: extraGlobals, order } = options;
+  const apiLevel = options.androidApiLevel ?? 35;
   const views: CreatedView[] = [];
   const commits: Commit[] = [];
   const events: string[] = [];
@@ -385,6 +442,7 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
   const unknownAsks: string[] = [];
   const rejections: string[] = [];
   const initialised: number[] = [];
+  const nativeCalls: NativeCall[] = [];
   let began = 0;
 
   // The JS thread, as RuntimeScheduler_Modern runs it: one queue of tasks
@@ -587,6 +645,8 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
   const flags = nativeFeatureFlags(platform);
   const android = platform === 'android';
   let hasActivity = !(android && openedLater);
+  const takes = (url: string) => !(options.noAppFor ?? []).some((start) => url.startsWith(start));
+  let appStateListeners = 0;
 
   const turboModules: Record<string, () => Members> = {
     // NativePlatformConstantsAndroid/IOS.js; AndroidInfoModule.kt, RCTPlatform.mm.
@@ -596,7 +656,7 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
           isTesting: false,
           reactNativeVersion: { major: Number(RN_VERSION[0]), minor: Number(RN_VERSION[1]), patch: Number(RN_VERSION[2]), prerelease: null },
           ...(android
-            ? { Version: 35, Release: '15', Serial: 'unknown', Fingerprint: 'google/phone/phone:15/BP1A/1:user/release-keys', Model: 'Pixel 9', Manufacturer: 'Google', Brand: 'google', uiMode: 'normal' }
+            ? { Version: apiLevel, Release: ANDROID_RELEASE[apiLevel] ?? '15', Serial: 'unknown', Fingerprint: 'google/phone/phone:15/BP1A/1:user/release-keys', Model: 'Pixel 9', Manufacturer: 'Google', Brand: 'google', uiMode: 'normal' }
             : { forceTouchAvailable: false, osVersion: '26.0', systemName: 'iOS', interfaceIdiom: 'phone', isMacCatalyst: false }),
         }),
       ...(android ? unanswered('PlatformConstants', ['getAndroidID']) : {}),
@@ -638,8 +698,8 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     AppState: () => ({
       getConstants: () => toJs({ initialAppState: hasActivity ? 'active' : 'background' }),
       getCurrentAppState: (success: Fn) => success(toJs({ app_state: hasActivity ? 'active' : 'background' })),
-      addListener: recorded('AppState.addListener'),
-      removeListeners: recorded('AppState.removeListeners'),
+      addListener: (event: string) => (appStateListeners++, call('AppState.addListener', event)),
+      removeListeners: (count: number) => ((appStateListeners -= count), call('AppState.removeListeners', count)),
     }),
     // NativeAppearance.js; AppearanceModule.kt, RCTAppearance.mm: the system's light theme.
     Appearance: () => ({
@@ -649,7 +709,31 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
       ...unanswered('Appearance', ['setColorScheme']),
     }),
     // NativeDeviceEventManager.js; DeviceEventManagerModule.kt: where back goes when JS lets it.
-    DeviceEventManager: () => unanswered('DeviceEventManager', ['invokeDefaultBackPressHandler']),
+    DeviceEventManager: () => ({ invokeDefaultBackPressHandler: recorded('DeviceEventManager.invokeDefaultBackPressHandler') }),
+    // NativeSoundManager.js, SoundManagerModule.kt: looked up by Text's Pressability, as the library's error view renders.
+    SoundManager: () => ({ playTouchSound: recorded('SoundManager.playTouchSound') }),
+    // NativeIntentAndroid.js, IntentModule.kt; NativeLinkingManager.js,
+    // RCTLinkingManager.mm: the phone has an app for every address it is given.
+    // No app for it: startActivity throws ActivityNotFoundException, rejected
+    // with PromiseImpl's default code; RCTLinkingManager rejects with RCTErrorUnspecified.
+    IntentAndroid: () => ({
+      openURL: (url: string) => {
+        call('IntentAndroid.openURL', url);
+        if (!takes(url)) return refusal(`IntentAndroid.openURL ${url}`, 'EUNSPECIFIED', `Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${url} }`, null);
+        return answer(`IntentAndroid.openURL ${url}`, true);
+      },
+      ...unanswered('IntentAndroid', ['getInitialURL', 'canOpenURL', 'openSettings', 'sendIntent']),
+    }),
+    LinkingManager: () => ({
+      openURL: (url: string) => {
+        call('LinkingManager.openURL', url);
+        if (!takes(url)) return refusal(`LinkingManager.openURL ${url}`, 'EUNSPECIFIED', `Unable to open URL: ${url}`, null);
+        return answer(`LinkingManager.openURL ${url}`, true);
+      },
+      addListener: recorded('LinkingManager.addListener'),
+      removeListeners: recorded('LinkingManager.removeListeners'),
+      ...unanswered('LinkingManager', ['getInitialURL', 'canOpenURL', 'openSettings']),
+    }),
     // NativeKeyboardObserver.js; RCTKeyboardObserver.mm.
     KeyboardObserver: () => ({ addListener: recorded('KeyboardObserver.addListener'), removeListeners: recorded('KeyboardObserver.removeListeners') }),
     // NativeBlobModule.js; BlobModule.kt, RCTBlobManager.mm. fetch's polyfill
@@ -711,7 +795,23 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
           after(USER_MS, 'the user answers', () => (granted.add(permission), deviceEvent('appStateDidChange', { app_state: 'active' })));
           return new realm.Promise(() => {});
         }
-        return answer('PermissionsAndroid.requestPermission granted', 'granted', () => granted.add(permission));
+        if (notificationAnswer === undefined) return answer('PermissionsAndroid.requestPermission granted', 'granted', () => granted.add(permission));
+        // Below API 33 the permission does not exist: refused at once, with no rationale to show.
+        const result = apiLevel < 33 ? 'never_ask_again' : notificationAnswer;
+        if (result === 'never_ask_again') return answer('PermissionsAndroid.requestPermission never_ask_again', result);
+        // The dialog pauses the activity; once the user answers it resumes
+        // (AppStateModule's "active"), then ReactActivityDelegate.onResume hands the result on.
+        return new realm.Promise((resolve) => {
+          after(NATIVE_MS, 'the dialog covers the app', () => deviceEvent('appStateDidChange', { app_state: 'background' }));
+          after(USER_MS, 'the user answers', () => {
+            if (result === 'granted') granted.add(permission);
+            deviceEvent('appStateDidChange', { app_state: 'active' });
+          });
+          after(USER_MS, 'the dialog\'s result', () => {
+            note(`answer PermissionsAndroid.requestPermission ${result}`);
+            resolve(toJs(result));
+          });
+        });
       },
       ...unanswered('PermissionsAndroid', ['shouldShowRequestPermissionRationale', 'requestMultiplePermissions']),
     }),
@@ -774,7 +874,19 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
           const userInfo = { fatal: false, code: 'unknown', message: notificationsRefused, nativeErrorCode: 1, nativeErrorMessage: notificationsRefused };
           return refusal('NativeRNFBTurboMessaging.requestPermission', 'unknown', notificationsRefused, userInfo);
         }
-        return answer('NativeRNFBTurboMessaging.requestPermission 1', 1);
+        if (notificationAnswer === undefined || !(notificationAnswer in IOS_STATUS)) return answer('NativeRNFBTurboMessaging.requestPermission 1', 1);
+        const status = IOS_STATUS[notificationAnswer]!;
+        if (notificationAnswer !== 'granted' && notificationAnswer !== 'denied') return answer(`NativeRNFBTurboMessaging.requestPermission ${status}`, status);
+        // The system's alert makes the app inactive while it is up (RCTAppState,
+        // which sends only once JS listens), and active again once answered.
+        return new realm.Promise((resolve) => {
+          after(NATIVE_MS, 'the prompt covers the app', () => appStateListeners > 0 && deviceEvent('appStateDidChange', { app_state: 'inactive' }));
+          after(USER_MS, 'the user answers', () => appStateListeners > 0 && deviceEvent('appStateDidChange', { app_state: 'active' }));
+          after(USER_MS, 'the prompt\'s answer', () => {
+            note(`answer NativeRNFBTurboMessaging.requestPermission ${status}`);
+            resolve(toJs(status));
+          });
+        });
       },
       addListener: recorded('NativeRNFBTurboMessaging.addListener'),
       removeListeners: recorded('NativeRNFBTurboMessaging.removeListeners'),
@@ -787,6 +899,22 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     ImageLoader: ['prefetchImageWithMetadata'],
   };
 
+  // What each method receives, as its native code reads it (JSI's
+  // conversion to folly::dynamic or NSDictionary keeps no function).
+  const copied = (args: unknown[]): unknown[] => {
+    try {
+      return JSON.parse(JSON.stringify(args));
+    } catch {
+      return args.map(String);
+    }
+  };
+  const recording = (module: string, members: Members): Members =>
+    Object.fromEntries(
+      Object.entries(members).map(([key, value]) => [
+        key,
+        typeof value === 'function' ? (...args: unknown[]) => (nativeCalls.push({ name: `${module}.${key}`, args: copied(args) }), value(...args)) : value,
+      ]),
+    );
   const loaded = new Map<string, unknown>();
   const lookup = (name: string) => {
     if (ABSENT.has(name) || (ONLY_ON[name] && ONLY_ON[name] !== platform)) return null;
@@ -796,7 +924,11 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
       unknownAsks.push(`native module ${name}`);
       return null;
     }
-    if (!loaded.has(name)) loaded.set(name, hostObject(name, make(), optionalMembers[name]));
+    if (!loaded.has(name)) {
+      // TurboModuleBinding makes the module's host object at its first lookup.
+      note(`module ${name}`);
+      loaded.set(name, hostObject(name, recording(name, make()), optionalMembers[name]));
+    }
     return loaded.get(name);
   };
 
@@ -933,9 +1065,9 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     dispatchEvent?.(node.handle, name, toJs(payload));
   };
 
-  // The native web view's first load of the address it is given (newSource),
-  // as react-native-webview 14 reports it. Android (loadUrl, which asks
-  // shouldOverrideUrlLoading nothing): RNCWebChromeClient.onProgressChanged
+  // The native web view, as react-native-webview 14 reports it. Its first
+  // load is of the address it is given (newSource). Android (loadUrl, which
+  // asks shouldOverrideUrlLoading nothing): RNCWebChromeClient.onProgressChanged
   // sends progress, RNCWebViewClient.doUpdateVisitedHistory the start as the
   // page commits (RNCWebViewClient.java:67), onPageFinished the finish, with
   // createWebViewEvent's fields as they are (Fabric's Android events carry the
@@ -945,45 +1077,199 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
   // estimatedProgress sends progress, didFinishNavigation the finish; each
   // passes through RNCWebView.mm's codegen structs, which send every field
   // of the event's type (a missing string as "", navigationType as "other").
+  // Later navigations the page starts are asked about first on both: Android
+  // through the RNCWebViewMessagingModule call that shouldOverrideUrlLoading
+  // makes, waiting up to 250 ms for JS before it loads anyway
+  // (RNCWebViewClient.java:87-134), and never for a frame's http, https or
+  // about address.
+  type Page = { node: Node; entries: string[]; index: number; url: string; title: string; progress: number; committed: boolean; dead: boolean; loaded: boolean };
+  type How = 'first' | 'new' | 'replace' | 'back' | 'reload';
   const decisions = new Map<number, (shouldStart: boolean) => void>();
+  const decided = new Map<number, boolean>();
+  const pages = new Map<number, Page>();
+  let onScreenTags = new Set<number>();
+  let online = true;
   let nextLock = 1;
+  // SHOULD_OVERRIDE_URL_LOADING_TIMEOUT
+  const ANDROID_DECISION_MS = 250;
+  const androidFields = (page: Page, url = page.url) => ({
+    target: page.node.tag, url, loading: page.progress !== 1, title: page.title, canGoBack: page.index > 0, canGoForward: page.index < page.entries.length - 1,
+  });
+  const iosFields = (page: Page) => ({
+    url: page.committed ? page.url : '', title: page.title, loading: page.progress !== 1, canGoBack: page.index > 0, canGoForward: page.index < page.entries.length - 1,
+  });
+  // A view no longer on screen sends nothing: React has let go of it.
+  const pageEvent = (page: Page, name: string, fields: Members) => {
+    if (!onScreenTags.has(page.node.tag)) return;
+    viewEvent(page.node, name, android ? fields : iosEventPayload(name, fields));
+  };
+  const commit = (page: Page, url: string, how: How) => {
+    if (how === 'first') [page.entries, page.index] = [[url], 0];
+    else if (how === 'new') [page.entries, page.index] = [[...page.entries.slice(0, page.index + 1), url], page.index + 1];
+    else if (how === 'replace') page.entries[page.index] = url;
+    else if (how === 'back') page.index = Math.max(0, page.index - 1);
+    page.url = url;
+    page.committed = true;
+  };
+  const load = (page: Page, url: string, how: How, navigationType = 'other') => {
+    // A dead Android renderer loads nothing more.
+    const later = (ms: number, what: string, body: () => void) => after(ms, `${what} of ${url}`, () => (android && page.dead ? undefined : body()), 'slow');
+    const finish = () => {
+      page.loaded = true;
+      page.dead = false;
+    };
+    if (how !== 'reload' && how !== 'back') page.title = '';
+    page.progress = 0;
+    if (!online) {
+      // Android: RNCWebViewClient.onReceivedError sends a finish, then the
+      // error, both for the failing address; Chromium's error page then
+      // commits as its entry (doUpdateVisitedHistory), whose onPageFinished
+      // mLastLoadFailed holds back. iOS: didFailProvisionalNavigation, with
+      // the page still on screen.
+      if (android) {
+        later(SITE_LOAD_MS.firstBytes, 'the failure', () => {
+          page.progress = 1;
+          pageEvent(page, 'topLoadingFinish', androidFields(page, url));
+          pageEvent(page, 'topLoadingError', { ...androidFields(page, url), code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' });
+          commit(page, url, how);
+          pageEvent(page, 'topLoadingStart', androidFields(page));
+        });
+        return;
+      }
+      after(NATIVE_MS, `the start of ${url}`, () => pageEvent(page, 'topLoadingStart', { ...iosFields(page), url, navigationType }));
+      later(SITE_LOAD_MS.firstBytes, 'the failure', () => {
+        page.progress = 1;
+        pageEvent(page, 'topLoadingError', { ...iosFields(page), domain: 'NSURLErrorDomain', code: -1009, description: 'The Internet connection appears to be offline.' });
+      });
+      return;
+    }
+    if (android) {
+      const progressed = (value: number) => {
+        page.progress = value;
+        pageEvent(page, 'topLoadingProgress', { target: page.node.tag, title: page.title, url, canGoBack: page.index > 0, canGoForward: page.index < page.entries.length - 1, progress: value });
+      };
+      later(SITE_LOAD_MS.firstBytes, 'the first bytes', () => progressed(0.1));
+      later(SITE_LOAD_MS.commit, 'the commit', () => (commit(page, url, how), pageEvent(page, 'topLoadingStart', androidFields(page))));
+      later(SITE_LOAD_MS.drawn, 'the first drawing', () => ((page.title = SITE_TITLE), progressed(0.7)));
+      later(SITE_LOAD_MS.finished, 'the end', () => (progressed(1), finish(), pageEvent(page, 'topLoadingFinish', androidFields(page))));
+      return;
+    }
+    const progressed = (value: number) => pageEvent(page, 'topLoadingProgress', { ...iosFields(page), progress: (page.progress = value) });
+    // dispatch_async to the main queue, then the load itself.
+    after(NATIVE_MS, `the start of ${url}`, () => pageEvent(page, 'topLoadingStart', { ...iosFields(page), url, navigationType }));
+    later(SITE_LOAD_MS.firstBytes, 'the first bytes', () => progressed(0.1));
+    later(SITE_LOAD_MS.commit, 'the commit', () => (commit(page, url, how), progressed(0.5)));
+    later(SITE_LOAD_MS.drawn, 'the first drawing', () => ((page.title = SITE_TITLE), progressed(0.9)));
+    later(SITE_LOAD_MS.finished, 'the end', () => (progressed(1), finish(), pageEvent(page, 'topLoadingFinish', iosFields(page))));
+  };
+  /** A navigation asks to start; it loads if JS allows it. Returns the lock, where the engine asks. */
+  const ask = (page: Page, url: string, how: How, { frame = 'top', navigationType = 'other' }: { frame?: 'top' | 'sub'; navigationType?: string } = {}) => {
+    const top = frame === 'top';
+    if (android && !top && /^(https?|about):/i.test(url)) return undefined;
+    const lockIdentifier = nextLock++;
+    const decide = (shouldStart: boolean) => {
+      decided.set(lockIdentifier, shouldStart);
+      if (shouldStart && top) load(page, url, how, navigationType);
+    };
+    if (android) {
+      const late = after(ANDROID_DECISION_MS, `the wait for JS's answer about ${url}`, () => {
+        if (!decisions.delete(lockIdentifier)) return;
+        warnings.push('native: Did not receive response to shouldOverrideUrlLoading in time, defaulting to allow loading.');
+        decide(true);
+      }, 'slow');
+      decisions.set(lockIdentifier, (shouldStart) => (cancelLater(late), decide(shouldStart)));
+      post(`shouldOverrideUrlLoading for ${url}`, () => {
+        note(`event onShouldStartLoadWithRequest ${url}`);
+        const messaging = callable.get('RNCWebViewMessagingModule')?.();
+        messaging?.onShouldStartLoadWithRequest(toJs({ nativeEvent: { ...androidFields(page, url), lockIdentifier }, messagingModuleName: page.node.props.messagingModuleName }));
+      });
+      return lockIdentifier;
+    }
+    decisions.set(lockIdentifier, decide);
+    after(NATIVE_MS, `the request for ${url}`, () =>
+      pageEvent(page, 'topShouldStartLoadWithRequest', { ...iosFields(page), url, mainDocumentURL: top ? url : page.url, navigationType, isTopFrame: top, lockIdentifier }),
+    'native');
+    return lockIdentifier;
+  };
+  const goBack = (page: Page) => {
+    if (page.index === 0) return;
+    const previous = page.entries[page.index - 1]!;
+    if (android) load(page, previous, 'back');
+    else ask(page, previous, 'back', { navigationType: 'backforward' });
+  };
+  // A script the host injects runs in the page: only what the host's own
+  // scripts reach of it is there (the location, the history, full screen).
+  const runInPage = (page: Page, script: string) => {
+    const go = (how: How) => (address: unknown) => {
+      const url = new URL(String(address), page.url || undefined).href;
+      if (android) ask(page, url, how);
+      else ask(page, url, how, { navigationType: 'other' });
+    };
+    const window: Members = {
+      location: { assign: go('new'), replace: go('replace') },
+      history: { back: () => goBack(page) },
+      document: { fullscreenElement: null, exitFullscreen: () => {} },
+    };
+    window.window = window;
+    try {
+      vm.runInContext(script, vm.createContext(window));
+    } catch (error) {
+      // The page's console, which the app does not read.
+      warnings.push(`page: ${describe(error)}`);
+    }
+  };
+  // WebView's and WKWebView's own handling of the commands the host sends.
+  const carryOut = (page: Page, command: string, args: unknown[]) => {
+    if (android && page.dead) return;
+    if (command === 'reload') {
+      if (android) load(page, page.url, 'reload');
+      else ask(page, page.url, 'reload', { navigationType: 'reload' });
+    } else if (command === 'goBack') goBack(page);
+    else if (command === 'injectJavaScript') runInPage(page, String(args[0]));
+  };
   const loadSite = (node: Node) => {
     const source = node.props.newSource as { uri?: string } | undefined;
+    const page: Page = { node, entries: [], index: 0, url: '', title: '', progress: 0, committed: false, dead: false, loaded: false };
+    pages.set(node.tag, page);
     if (!source?.uri) return;
     // WebKit's and Chromium's parsers both write the root's path out.
     const url = new URL(source.uri).href;
-    let title = '';
-    let progress = 0;
-    const later = (ms: number, what: string, body: () => void) => after(ms, `${what} of ${url}`, body, 'slow');
-    if (android) {
-      const base = () => ({ target: node.tag, url, loading: progress !== 1, title, canGoBack: false, canGoForward: false });
-      const progressed = (value: number) => {
-        progress = value;
-        viewEvent(node, 'topLoadingProgress', { target: node.tag, title, url, canGoBack: false, canGoForward: false, progress: value });
-      };
-      later(SITE_LOAD_MS.firstBytes, 'the first bytes', () => progressed(0.1));
-      later(SITE_LOAD_MS.commit, 'the commit', () => viewEvent(node, 'topLoadingStart', base()));
-      later(SITE_LOAD_MS.drawn, 'the first drawing', () => ((title = SITE_TITLE), progressed(0.7)));
-      later(SITE_LOAD_MS.finished, 'the end', () => (progressed(1), viewEvent(node, 'topLoadingFinish', base())));
-      return;
-    }
-    let committed = false;
-    const base = () => ({ url: committed ? url : '', title, loading: progress !== 1, canGoBack: false, canGoForward: false });
-    const send = (name: string, fields: Members) => viewEvent(node, name, iosEventPayload(name, fields));
-    const lockIdentifier = nextLock++;
-    decisions.set(lockIdentifier, (shouldStart) => {
-      if (!shouldStart) return;
-      // dispatch_async to the main queue, then the load itself.
-      after(NATIVE_MS, `the start of ${url}`, () => send('topLoadingStart', { ...base(), url, navigationType: 'other' }));
-      const progressed = (value: number) => send('topLoadingProgress', { ...base(), progress: (progress = value) });
-      later(SITE_LOAD_MS.firstBytes, 'the first bytes', () => progressed(0.1));
-      later(SITE_LOAD_MS.commit, 'the commit', () => ((committed = true), progressed(0.5)));
-      later(SITE_LOAD_MS.drawn, 'the first drawing', () => ((title = SITE_TITLE), progressed(0.9)));
-      later(SITE_LOAD_MS.finished, 'the end', () => (progressed(1), send('topLoadingFinish', base())));
-    });
-    after(NATIVE_MS, `the request for ${url}`, () =>
-      send('topShouldStartLoadWithRequest', { ...base(), url, mainDocumentURL: url, navigationType: 'other', isTopFrame: true, lockIdentifier }),
-    'native');
+    if (android) load(page, url, 'first');
+    else ask(page, url, 'first');
+  };
+  const onScreenPage = () => [...onScreenTags].map((tag) => pages.get(tag)).find((page) => page?.node.viewName === 'RNCWebView');
+  const webView: WebViewSide = {
+    navigate(url, { frame = 'top', navigationType = 'click' } = {}) {
+      const page = onScreenPage();
+      if (!page) throw new Error('no native web view on screen');
+      return ask(page, url, 'new', { frame, navigationType });
+    },
+    decision: (lock) => decided.get(lock),
+    openWindow(url) {
+      const page = onScreenPage();
+      if (!page) throw new Error('no native web view on screen');
+      // RNCWebChromeClient.onCreateWindow (the new window's first address, {targetUrl} alone);
+      // RNCWebViewImpl.m createWebViewWithConfiguration (baseEvent and targetUrl).
+      after(NATIVE_MS, `the window on ${url}`, () => pageEvent(page, 'topOpenWindow', android ? { targetUrl: url } : { ...iosFields(page), targetUrl: url }));
+    },
+    die() {
+      const page = onScreenPage();
+      if (!page) throw new Error('no native web view on screen');
+      after(NATIVE_MS, 'the end of the web view\'s renderer', () => {
+        page.dead = true;
+        page.loaded = false;
+        // RNCWebViewClient.onRenderProcessGone (didCrash false: the system ended it for memory); RNCWebViewImpl.m's webViewWebContentProcessDidTerminate.
+        if (android) pageEvent(page, 'topRenderProcessGone', { ...androidFields(page), didCrash: false });
+        else pageEvent(page, 'topContentProcessDidTerminate', iosFields(page));
+      });
+    },
+    setOnline(now) {
+      online = now;
+    },
+    current() {
+      const page = onScreenPage();
+      return page && { tag: page.node.tag, url: page.url, entries: [...page.entries], index: page.index, dead: page.dead, loaded: page.loaded };
+    },
   };
 
   const uiManager = hostObject('nativeFabricUIManager', {
@@ -1013,6 +1299,7 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     completeRoot: (_rootTag: number, set: Node[]) => {
       commits.push({ views: snapshot(set), atMs: performance.now() - began + timersWaited, modules: initialised.length, clock });
       const nodes = walk(set);
+      onScreenTags = new Set(nodes.map((node) => node.tag));
       const now = new Set(nodes.map((node) => node.viewName));
       for (const name of now) if (!shown.has(name)) note(`on screen ${name}`);
       shown = now;
@@ -1024,7 +1311,11 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     },
     registerEventHandler: (handler: Fn) => void (dispatchEvent = handler),
     // A view's command (goBack, injectJavaScript, …) reaches its native view.
-    dispatchCommand: (node: Node, command: string, args: unknown[]) => call(`${node.viewName}.${command}`, JSON.stringify(args)),
+    dispatchCommand: (node: Node, command: string, args: unknown[]) => {
+      call(`${node.viewName}.${command}`, JSON.stringify(args));
+      const page = pages.get(node.tag);
+      if (page) after(NATIVE_MS, `${command} in the web view`, () => carryOut(page, command, args));
+    },
     unstable_DefaultEventPriority: 32,
     unstable_DiscreteEventPriority: 2,
     unstable_ContinuousEventPriority: 8,
@@ -1234,10 +1525,13 @@ export function startBundle(script: vm.Script, options: StartOptions): BundleRun
     unknown: unknownAsks,
     rejections,
     initialised,
+    nativeCalls,
+    webView,
     commits,
     clockOf: (index) => eventClocks[index] ?? -1,
     settled: () => new Promise<void>((resolve) => (idle.push(resolve), wake())),
     emit: (event, body) => void post(`the ${event} event`, () => deviceEvent(event, body)),
+    wait: (ms) => void after(ms, `${ms} ms passing`, () => {}, 'slow'),
     setSurfaceProps(initialProps) {
       post('setSurfaceProps', () => registry().setSurfaceProps('main', surface(initialProps), 0));
     },
