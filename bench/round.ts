@@ -70,11 +70,12 @@ export async function runRound({ files, count, turn: firstTurn }: RoundTask): Pr
 if (require.main === module) {
   const send = process.send?.bind(process);
   if (!send) throw new Error('bench/round.ts runs as a round of npm run bench');
+  // A bench that is gone wants no more starts.
+  process.once('disconnect', () => process.exit(1));
   process.once('message', (task: RoundTask) => {
-    const answer = (message: { result: RoundResult } | { error: string }) => send(message, undefined, {}, () => process.disconnect?.());
     runRound(task).then(
-      (result) => answer({ result }),
-      (error: unknown) => answer({ error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
+      (result) => send({ result }, undefined, {}, () => process.exit(0)),
+      (error: unknown) => send({ error: error instanceof Error ? (error.stack ?? error.message) : String(error) }, undefined, {}, () => process.exit(1)),
     );
   });
 }
