@@ -51,7 +51,8 @@ describe('the interval of the rounds’ median', () => {
 
   it('is two of the rounds, around their median, whatever their order, and a slowed round moves it by one place at most', () => {
     fc.assert(
-      fc.property(fc.array(fc.double({ min: 0.5, max: 2, noNaN: true }), { minLength: 6, maxLength: 2000 }), (ratios) => {
+      // Few distinct values as well, so that rounds tie.
+      fc.property(fc.array(fc.oneof(fc.double({ min: 0.5, max: 2, noNaN: true }), fc.constantFrom(1, 1.05)), { minLength: 6, maxLength: 2000 }), (ratios) => {
         const interval = medianInterval(ratios)!;
         const sorted = [...ratios].sort((a, b) => a - b);
         expect(ratios).toContain(interval.low);
@@ -60,9 +61,10 @@ describe('the interval of the rounds’ median', () => {
         expect(interval.high).toBeGreaterThanOrEqual(sorted[Math.ceil((sorted.length - 1) / 2)]!);
         expect(medianInterval([...ratios].reverse())).toEqual(interval);
         const slowed = medianInterval([...ratios.slice(1), 100])!;
-        const at = sorted.indexOf(interval.low);
+        // (With ties, the lowest round the interval may stand on is the last of its equals.)
+        const at = Math.min(sorted.lastIndexOf(interval.low) + 1, sorted.length - 1);
         expect(slowed.low).toBeGreaterThanOrEqual(interval.low);
-        expect(slowed.low).toBeLessThanOrEqual(sorted[at + 1]!);
+        expect(slowed.low).toBeLessThanOrEqual(sorted[at]!);
       }),
     );
   });
