@@ -5,15 +5,15 @@ const platform = (name) => ({
   clearMocks: true,
   setupFiles: ['<rootDir>/test/setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/matchers.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/android/', '/ios/', '<rootDir>/config/', '<rootDir>/test/native/'],
+  testPathIgnorePatterns: ['/node_modules/', '/android/', '/ios/', '<rootDir>/config/', '<rootDir>/bench/', '<rootDir>/test/native/'],
 });
 
-// Build-time code runs in Node, as app.config.ts does.
+// Build-time code runs in Node, as app.config.ts does; so does the bench.
 const buildConfig = {
   displayName: 'config',
   testEnvironment: 'node',
   clearMocks: true,
-  testMatch: ['<rootDir>/config/**/*.test.ts'],
+  testMatch: ['<rootDir>/config/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
 };
 
 // The generated native projects, and the production bundles started: slow, run by `npm run test:native`.

@@ -1,15 +1,17 @@
 // The app as a React Native developer would write it with the same three
 // libraries and what any app that shows the site as the app does must have:
 // the named Firebase app, the notification request, then the site in the
-// safe area, shrunk above the keyboard, with the library's centred spinner
-// until it has loaded. No splash, status bar, back key, recovery or address
-// rules. The start-up bench times it beside the app.
+// safe area of a white page, shrunk above the keyboard, with the library's
+// centred spinner until it has loaded, and the web view's fixed settings
+// (no zoom, no overview, no file access, no geolocation, no debugging). No
+// splash, status bar, back key, recovery, address rules or video and
+// scrolling choices. The start-up bench times it beside the app.
 import { getApp, initializeApp } from '@react-native-firebase/app';
 import { getMessaging, requestPermission } from '@react-native-firebase/messaging';
 import { registerRootComponent } from 'expo';
 import Constants from 'expo-constants';
 import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, PermissionsAndroid, Platform } from 'react-native';
+import { KeyboardAvoidingView, PermissionsAndroid, Platform, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { WebView } from 'react-native-webview';
 
@@ -34,11 +36,31 @@ function Peer() {
   if (!ready) return null;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <SafeAreaView style={{ flex: 1 }}>
-        <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
-          <WebView source={{ uri: siteUrl }} startInLoadingState />
-        </KeyboardAvoidingView>
-      </SafeAreaView>
+      <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+        <SafeAreaView style={{ flex: 1 }}>
+          <KeyboardAvoidingView style={{ flex: 1 }} behavior="padding">
+            <WebView
+              source={{ uri: siteUrl }}
+              javaScriptEnabled
+              cacheEnabled
+              incognito={false}
+              mediaPlaybackRequiresUserAction
+              domStorageEnabled
+              allowFileAccess={false}
+              allowFileAccessFromFileURLs={false}
+              allowUniversalAccessFromFileURLs={false}
+              showsHorizontalScrollIndicator
+              showsVerticalScrollIndicator
+              startInLoadingState
+              setBuiltInZoomControls={false}
+              setDisplayZoomControls={false}
+              scalesPageToFit={false}
+              geolocationEnabled={false}
+              webviewDebuggingEnabled={false}
+            />
+          </KeyboardAvoidingView>
+        </SafeAreaView>
+      </View>
     </SafeAreaProvider>
   );
 }

@@ -1,15 +1,15 @@
 // `npm run bench`: the app's production bundle beside a hand-written peer on
-// the same libraries, which shows the site as the app must (in the safe area,
-// shrunk above the keyboard, the spinner until it has loaded), and an empty
-// floor: the bundle budget and the start-up, as one table, a verdict, and the
-// same figures as JSON.
+// the same libraries, which shows the site as the app must (in the safe area
+// of a white page, shrunk above the keyboard, the spinner until it has loaded,
+// the web view's fixed settings), and an empty floor: the bundle budget and
+// the start-up, as one table, a verdict read from the start ratio's interval,
+// and the same figures as JSON.
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import vm from 'node:vm';
 
-import { embeddedAppConfig, startBundle, type BundleRun, type Commit, type ShownView } from '../test/native/bundle_runtime';
 import {
   beyondFloor,
   BUDGET_BYTES,
@@ -24,21 +24,23 @@ import {
   type Bundle,
   type Platform,
 } from './bundles';
+import { NAMES, type Name, type RoundResult, type RoundTask } from './round';
+import { CONFIDENCE, GOAL, median, medianInterval, overall, percentile, verdictOf, type Verdict } from './verdict';
 
 const { values } = parseArgs({
   options: {
-    starts: { type: 'string', default: '1000' },
-    rounds: { type: 'string', default: '10' },
+    starts: { type: 'string', default: '3000' },
+    rounds: { type: 'string' },
     json: { type: 'string', default: 'dist/bench.json' },
   },
 });
 const STARTS = Number(values.starts);
-const ROUNDS = Math.min(Number(values.rounds), STARTS);
-if (!(STARTS >= 1 && ROUNDS >= 1)) throw new Error('--starts and --rounds take whole numbers from 1');
-// The app's start-up time over the peer's that the verdict accepts.
-const GOAL = 1.05;
-// The widest range of the rounds' ratios that the verdict calls narrow.
-const NARROW = 0.04;
+// Rounds of 100 starts, so that more starts give more rounds, the units the
+// interval is read from; at least the 6 that can give a 95 % interval at all.
+const ROUNDS = Math.min(STARTS, values.rounds === undefined ? Math.max(6, Math.round(STARTS / 100)) : Number(values.rounds));
+if (!(Number.isInteger(STARTS) && Number.isInteger(ROUNDS) && STARTS >= 1 && ROUNDS >= 1)) throw new Error('--starts and --rounds take whole numbers from 1');
+// A round that gives no answer in this long has hung.
+const ROUND_TIMEOUT_MS = 10 * 60_000;
 
 const progress = (line: string) => process.stderr.write(`${line}\n`);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
@@ -46,30 +48,10 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 // machine only ever add time to a start, and the fastest fifth, which they
 // touched least, gives a ratio that moves far less between runs than the median.
 const PERCENTILE = 20;
-const fastFifth = (numbers: number[]) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const at = ((sorted.length - 1) * PERCENTILE) / 100;
-  const below = Math.floor(at);
-  return sorted[below]! + (sorted[Math.min(below + 1, sorted.length - 1)]! - sorted[below]!) * (at - below);
-};
-const middle = (numbers: number[]) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const half = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[half]! : (sorted[half - 1]! + sorted[half]!) / 2;
-};
+const fastFifth = (numbers: number[]) => percentile(numbers, PERCENTILE);
 const perPlatform = <T>(make: (platform: Platform) => T) => Object.fromEntries(PLATFORMS.map((p) => [p, make(p)])) as Record<Platform, T>;
 
-type Name = 'app' | 'peer' | 'floor';
-const NAMES: Name[] = ['app', 'peer', 'floor'];
 const ENTRIES: Record<Name, string | undefined> = { app: undefined, peer: PEER_ENTRY, floor: FLOOR_ENTRY };
-// The commit each start is timed to: the one that puts the app's and the
-// peer's native web view on screen, the floor's first (its only view).
-const hasWebView = (views: ShownView[]): boolean => views.some((view) => view.viewName === 'RNCWebView' || hasWebView(view.children));
-const TIMED_COMMIT: Record<Name, (run: BundleRun) => Commit | undefined> = {
-  app: (run) => run.commits.find((commit) => hasWebView(commit.views)),
-  peer: (run) => run.commits.find((commit) => hasWebView(commit.views)),
-  floor: (run) => run.commits[0],
-};
 type Bundles = Record<Name, Record<Platform, Bundle>>;
 
 /** Every bundle the bench needs, bytecode and JavaScript, three exports at a time. */
@@ -122,57 +104,43 @@ function bundleFigures(bundles: Bundles) {
   });
 }
 
-/** One start in a fresh runtime: the JavaScript time from evaluating the bundle to the commit it is timed to, and the modules initialised by then. */
-async function startOnce(name: Name, bundle: Bundle, script: vm.Script, platform: Platform, appConfig: string) {
-  const run = startBundle(script, { platform, appConfig, projectRoot: ROOT });
-  await run.settled();
-  const commit = TIMED_COMMIT[name](run);
-  if (!commit || run.errors.length > 0 || run.unknown.length > 0) {
-    const found = { errors: run.errors, unknown: run.unknown, views: run.views.map((created) => created.viewName) };
-    throw new Error(`the ${platform} start of the ${name} (${bundle.file}) went wrong: ${JSON.stringify(found)}`);
-  }
-  return { ms: commit.atMs, initialised: run.initialised.slice(0, commit.modules) };
+/** One round in a process of its own (bench/round.ts). */
+function forkRound(task: RoundTask): Promise<RoundResult> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(__dirname, 'round.ts'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    let answer: { result?: RoundResult; error?: string } | undefined;
+    const timer = setTimeout(() => child.kill(), ROUND_TIMEOUT_MS);
+    child.once('message', (message: typeof answer) => (answer = message));
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (answer?.result) resolve(answer.result);
+      else reject(new Error(answer?.error ?? `a round ended without its figures (${signal ?? `exit code ${code}`})`));
+    });
+    child.send(task);
+  });
 }
 
 /**
- * Starts each bundle STARTS times per platform, in ROUNDS rounds that go
- * from one platform to the other, the three bundles taking turns within a
- * round, so that the machine's load falls on all alike; after one start of
- * each that compiles what it runs. The native side's answers wait on the
- * run's own clock, which is not counted: the time is the JavaScript's alone.
+ * Starts each bundle STARTS times per platform, in ROUNDS rounds one after
+ * the other, each in a process of its own (bench/round.ts), where the three
+ * bundles take turns, so that the machine's load falls on all alike. The
+ * native side's answers wait on the run's own clock, which is not counted:
+ * the time is the JavaScript's alone.
  */
 async function timeStarts(bundles: Bundles) {
-  const appConfig = perPlatform((platform) => embeddedAppConfig(ROOT, platform));
-  const scripts = perPlatform((platform) =>
-    NAMES.map((name) => new vm.Script(fs.readFileSync(bundles[name][platform].file, 'utf8'), { filename: `${name}.${platform}.js` })),
-  );
+  const files = Object.fromEntries(NAMES.map((name) => [name, perPlatform((platform) => bundles[name][platform].file)])) as RoundTask['files'];
   const times = perPlatform(() => NAMES.map(() => [] as number[][]));
-  const initialised = perPlatform(() => NAMES.map(() => [] as number[]));
-  // One start of each; turn by turn, each goes first in its turn, so that no
-  // bundle always follows the same one.
-  let turn = 0;
-  const startAll = async (platform: Platform) => {
-    const ms: number[] = [];
-    for (let i = 0; i < NAMES.length; i++) {
-      const k = (turn + i) % NAMES.length;
-      const start = await startOnce(NAMES[k]!, bundles[NAMES[k]!][platform], scripts[platform][k]!, platform, appConfig[platform]);
-      initialised[platform][k] = start.initialised;
-      ms[k] = start.ms;
-    }
-    turn++;
-    return ms;
-  };
-
-  progress(`starting each bundle once on each platform, to compile it…`);
-  for (const platform of PLATFORMS) await startAll(platform);
+  let initialised = perPlatform(() => NAMES.map(() => [] as number[]));
+  // Other processes' load moves the ratios: the run reports what it was.
+  loads.push(os.loadavg()[0]!);
   for (let round = 0; round < ROUNDS; round++) {
     const count = Math.floor(((round + 1) * STARTS) / ROUNDS) - Math.floor((round * STARTS) / ROUNDS);
-    for (const platform of PLATFORMS) {
-      progress(`starting round ${round + 1}/${ROUNDS} on ${platform}: ${count} starts each of the app, the peer and the floor, taking turns…`);
-      const inRound = NAMES.map(() => [] as number[]);
-      for (let i = 0; i < count; i++) (await startAll(platform)).forEach((ms, k) => inRound[k]!.push(ms));
-      inRound.forEach((ms, k) => times[platform][k]!.push(ms));
-    }
+    progress(`starting round ${round + 1}/${ROUNDS}: ${count} starts each of the app, the peer and the floor on ${PLATFORMS.join(' and then ')}, taking turns…`);
+    const result = await forkRound({ files, count, turn: round });
+    for (const platform of PLATFORMS) result.ms[platform].forEach((ms, k) => times[platform][k]!.push(ms));
+    initialised = result.initialised;
+    loads.push(os.loadavg()[0]!);
   }
 
   return PLATFORMS.map((platform) => {
@@ -183,6 +151,7 @@ async function timeStarts(bundles: Bundles) {
     }) as [Started, Started, Started];
     const peerRatioByRound = app.roundMs.map((ms, round) => ms / peer.roundMs[round]!);
     const floorRatioByRound = app.roundMs.map((ms, round) => ms / floor.roundMs[round]!);
+    const peerInterval = medianInterval(peerRatioByRound);
     const peerModules = new Set(peer.modules);
     const appModules = new Set(app.modules);
     return {
@@ -190,13 +159,17 @@ async function timeStarts(bundles: Bundles) {
       starts: STARTS,
       rounds: ROUNDS,
       percentile: PERCENTILE,
+      confidence: CONFIDENCE,
       appMs: app.ms,
       peerMs: peer.ms,
       floorMs: floor.ms,
-      // The middle of the rounds' ratios: each round compares starts made
+      // The median of the rounds' ratios: each round compares starts made
       // close together, under the same load, which pooled times would not.
-      ratio: middle(floorRatioByRound),
-      peerRatio: middle(peerRatioByRound),
+      ratio: median(floorRatioByRound),
+      floorInterval: medianInterval(floorRatioByRound),
+      peerRatio: median(peerRatioByRound),
+      peerInterval,
+      verdict: verdictOf(peerInterval),
       peerRatioByRound,
       floorRatioByRound,
       appModules: app.modules.length,
@@ -211,6 +184,8 @@ async function timeStarts(bundles: Bundles) {
   });
 }
 type Started = { ms: number; roundMs: number[]; modules: string[] };
+// The machine's load (1-minute average) before the first round and after each.
+const loads: number[] = [];
 
 /** Modules by package, most first. */
 function byPackage(modules: string[]): Map<string, number> {
@@ -226,8 +201,6 @@ const shortPath = (source: string) => source.replace(/^.*node_modules\//, '').re
   const { bytecode, javaScript } = await exportAll();
   const bundles = bundleFigures(bytecode);
   for (const name of NAMES) removeBundles(bytecode[name]);
-  // Other processes' load moves the ratios: the run reports what it was.
-  const loadBefore = os.loadavg()[0]!;
   let start;
   try {
     start = await timeStarts(javaScript);
@@ -237,7 +210,9 @@ const shortPath = (source: string) => source.replace(/^.*node_modules\//, '').re
 
   const rows: string[][] = [['', ...PLATFORMS]];
   const row = (label: string, cell: (i: number) => string) => rows.push([label, ...PLATFORMS.map((_, i) => cell(i))]);
-  const spread = (ratios: number[]) => `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`;
+  const spread = (ratios: number[]) => `${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)}`;
+  const between = (interval: { low: number; high: number } | undefined) => (interval ? `${interval.low.toFixed(3)}–${interval.high.toFixed(3)}` : 'none');
+  const percent = `${CONFIDENCE * 100} %`;
   row('bundle, app / peer / floor (.hbc)', (i) => `${kb(bundles[i]!.appBytes)} / ${kb(bundles[i]!.peerBytes)} / ${kb(bundles[i]!.floorBytes)}`);
   row(`bundle, added to the floor, app / peer (budget ${kb(BUDGET_BYTES)})`, (i) => `${kb(bundles[i]!.addedBytes)} / ${kb(bundles[i]!.peerAddedBytes)}`);
   row('bundle ratio app / peer', (i) => bundles[i]!.peerRatio.toFixed(4));
@@ -245,14 +220,19 @@ const shortPath = (source: string) => source.replace(/^.*node_modules\//, '').re
   row('modules in the bundle, app / peer / floor', (i) => `${bundles[i]!.appModules} / ${bundles[i]!.peerModules} / ${bundles[i]!.floorModules}`);
   row('modules initialised by the commit, app / peer / floor', (i) => `${start[i]!.appModules} / ${start[i]!.peerModules} / ${start[i]!.floorModules}`);
   row(`JS to the commit (ms), ${PERCENTILE}th percentile of ${STARTS} starts, app / peer / floor`, (i) => `${start[i]!.appMs.toFixed(1)} / ${start[i]!.peerMs.toFixed(1)} / ${start[i]!.floorMs.toFixed(1)}`);
-  row(`start ratio app / peer, middle of ${ROUNDS} rounds' (their range)`, (i) => `${start[i]!.peerRatio.toFixed(2)} (${spread(start[i]!.peerRatioByRound)})`);
-  row(`start ratio app / floor, middle of ${ROUNDS} rounds' (their range)`, (i) => `${start[i]!.ratio.toFixed(2)} (${spread(start[i]!.floorRatioByRound)})`);
+  row(`start ratio app / peer, median of ${ROUNDS} rounds' [${percent} interval] (their range)`, (i) =>
+    `${start[i]!.peerRatio.toFixed(3)} [${between(start[i]!.peerInterval)}] (${spread(start[i]!.peerRatioByRound)})`,
+  );
+  row(`start ratio app / floor, median of ${ROUNDS} rounds' [${percent} interval] (their range)`, (i) =>
+    `${start[i]!.ratio.toFixed(3)} [${between(start[i]!.floorInterval)}] (${spread(start[i]!.floorRatioByRound)})`,
+  );
+  row(`start verdict, from the interval (goal: at most ${GOAL}× the peer)`, (i) => start[i]!.verdict);
 
-  const load = { before: loadBefore, after: os.loadavg()[0]!, cores: os.availableParallelism() };
+  const load = { low: Math.min(...loads), high: Math.max(...loads), byRound: loads, cores: os.availableParallelism() };
   const widths = rows[0]!.map((_, c) => Math.max(...rows.map((r) => r[c]!.length)));
   console.log('');
   for (const r of rows) console.log(r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join('  '));
-  console.log(`the machine's load while it started them (1-minute average): ${load.before.toFixed(1)} and ${load.after.toFixed(1)}, on ${load.cores} cores`);
+  console.log(`the machine's load while it started them (1-minute average): ${load.low.toFixed(1)} to ${load.high.toFixed(1)}, on ${load.cores} cores`);
 
   for (const { platform, beyondFloor: excess, beyondPeer } of bundles) {
     console.log(`\nin the app's bundle beyond the floor's, ${platform}: source bytes and modules, then those beyond the peer's:`);
@@ -279,23 +259,14 @@ const shortPath = (source: string) => source.replace(/^.*node_modules\//, '').re
   fs.writeFileSync(jsonFile, JSON.stringify({ bundles, start, load }, null, 2));
   console.log(`\nfigures: ${path.relative(ROOT, jsonFile)}`);
 
-  const ratios = start.map(({ platform, peerRatio, peerRatioByRound }) => ({
-    platform,
-    ratio: peerRatio,
-    low: Math.min(...peerRatioByRound),
-    high: Math.max(...peerRatioByRound),
-  }));
-  const over = ratios.filter(({ ratio }) => ratio > GOAL);
-  const wide = ratios.filter(({ low, high }) => high - low > NARROW);
+  const verdict: Verdict = overall(start.map(({ verdict }) => verdict));
   const overBudget = bundles.filter(({ addedBytes }) => addedBytes > BUDGET_BYTES);
   console.log(
-    `verdict: timed to the commit that puts the native web view on screen, the app is ` +
-      `${ratios.map(({ platform, ratio, low, high }) => `${ratio.toFixed(3)}× the peer on ${platform} (rounds ${low.toFixed(3)}–${high.toFixed(3)})`).join(', ')}: ` +
-      (over.length === 0 ? `within ${GOAL}` : `over ${GOAL} on ${over.map(({ platform }) => platform).join(' and ')}`) +
-      (wide.length === 0
-        ? `, the rounds within ${NARROW} of each other`
-        : `, but the rounds are more than ${NARROW} apart on ${wide.map(({ platform }) => platform).join(' and ')}: run it again with more --starts, or on a quieter machine`) +
-      `; its bundle adds ${bundles.map(({ addedBytes }) => kb(addedBytes)).join(' / ')} to the floor: ` +
+    `verdict: ${verdict}: timed to the commit that puts the native web view on screen, the app is ` +
+      start
+        .map(({ platform, peerRatio, peerInterval }) => `${peerRatio.toFixed(3)}× the peer on ${platform} (${percent} interval ${between(peerInterval)})`)
+        .join(', ') +
+      ` over ${ROUNDS} rounds of ${(STARTS / ROUNDS).toFixed(0)} starts; its bundle adds ${bundles.map(({ addedBytes }) => kb(addedBytes)).join(' / ')} to the floor: ` +
       (overBudget.length === 0 ? `within the ${kb(BUDGET_BYTES)} budget` : `over the ${kb(BUDGET_BYTES)} budget on ${overBudget.map(({ platform }) => platform).join(' and ')}`),
   );
   // Only the budget fails the run: a time ratio moves with the machine's load.
