@@ -421,11 +421,12 @@ describe('http addresses', () => {
     expect(page.native.opened).toEqual([]);
   });
 
-  (onAndroid ? it.skip : it)('a file an upgraded link leads to goes to Safari, and each tap on it is upgraded afresh', async () => {
+  (onAndroid ? it.skip : it)('a file an upgraded link leads to goes to Safari, and each tap on it after the user is back is upgraded afresh', async () => {
     const page = browsing();
     for (let tap = 0; tap < 3; tap++) {
       await page.asks('http://velmora.com/report.pdf');
       await page.rtl.act(async () => page.nativeView.download('https://velmora.com/report.pdf'));
+      page.reloadsOnReturn();
       clock += 1_000;
     }
     expect(page.commands()).toEqual(Array(3).fill(assign('https://velmora.com/report.pdf')));

@@ -3,8 +3,9 @@ import { URL as EngineURL } from 'node:url';
 
 import type { NativeSideOptions } from '../test/native_fakes';
 import { FAILURES, type LoadFailure, type NavigationType } from '../test/native_web_view';
+import { SENTENCES } from '../test/leaving_stories';
 import { renderPage } from '../test/start_app';
-import { hostOf, isSiteHost, isWeb, overHttps } from './web_view_addresses';
+import { hostOf, isSiteHost, isWeb } from './web_view_addresses';
 import { next, START, type HttpEvent, type HttpState } from './web_view_upgrade';
 
 // The http rule as the user meets it: the real page, host and react-native-webview
@@ -19,13 +20,30 @@ const MAX_UPGRADES = 3;
 const QUIET_MS = 10_000;
 const MAX_ADDRESSES = 16;
 
-const isHttp = (url: string) => overHttps(url) !== undefined;
-/** One address as a browser tells addresses apart (WHATWG's parser, as the engines'): its host, path and query. */
+// The oracles: WHATWG's parser, as the engines', never the app's own address rules.
+const isHttp = (url: string) => URL.canParse(url) && new EngineURL(url).protocol === 'http:';
+/** One address as a browser tells addresses apart: its host, path and query. */
 function addressKey(url: string) {
   const { hostname, pathname, search } = new EngineURL(url);
   return `${hostname.replace(/\.$/, '')}${pathname}${search}`;
 }
-const isSites = (url: string) => isSiteHost(hostOf(url), SITE_HOST);
+/** The site's own, as the docs give them: its host and its subdomains. */
+const isSites = (url: string) => {
+  const host = new EngineURL(url).hostname.replace(/\.$/, '');
+  return host === SITE_HOST || host.endsWith(`.${SITE_HOST}`);
+};
+/** The address the engine loads for `url` over https. */
+const secured = (url: string) => {
+  const parsed = new EngineURL(url);
+  parsed.protocol = 'https:';
+  return parsed.href;
+};
+/** An intent's web address: the page asks for it as for a link (`intent://host/path#Intent;scheme=http;end`). */
+const webTarget = (url: string) => {
+  const intent = /^intent:(\/\/[^#]*)#Intent;(?:[^;]*;)*?scheme=(https?);/i.exec(url);
+  return intent && `${intent[2]}:${intent[1]}`;
+};
+const sentTo = (navigation: string) => new EngineURL(navigation.slice(navigation.indexOf(' ') + 1)).href;
 const FORMS: NavigationType[] = ['formsubmit', 'formresubmit'];
 
 /**
@@ -33,8 +51,11 @@ const FORMS: NavigationType[] = ['formsubmit', 'formresubmit'];
  * navigations the host then sent, the addresses it opened), every failure of a
  * load, and what the user saw.
  */
-type Asked = { at: number; url: string; form: boolean; answer?: boolean; sent: string[]; opened: string[] };
-type Failed = { at: number; failure: LoadFailure; opened: string[] };
+type Asked = { at: number; step: number; url: string; form: boolean; navigationType: NavigationType; onScreen: string; answer?: boolean; sent: string[]; opened: string[] };
+/** `upgradeOf`: the http address whose upgrade failed, when nothing but time, the user and other schemes came between. */
+type Failed = { at: number; step: number; failure: LoadFailure; opened: string[]; upgradeOf?: Asked };
+/** What left the app, or tried to (each Linking.openURL, and whether an app took it), and the user leaving and coming back. */
+type Moment = { at: number; step: number } & ({ kind: 'open'; url: string; taken: boolean } | { kind: 'away' } | { kind: 'back' });
 
 /**
  * A story is a list of sentences, so that a shrunk counterexample reads as one:
@@ -55,6 +76,12 @@ async function play(story: string[], options: NativeSideOptions = {}) {
   const asked: Asked[] = [];
   const failed: Failed[] = [];
   const ran: string[] = [];
+  const moments: Moment[] = [];
+  // The load of an upgrade the web view followed, and the request it upgrades.
+  let upgrade: { load: typeof loading; of: Asked; step: number } | undefined;
+  let step = 0;
+  let calls = native.calls.length;
+  const taken = options.openableUrls ?? (() => true);
 
   const sentSince = (from: number) =>
     native.commands.slice(from).flatMap(([name, script]) => {
@@ -63,11 +90,11 @@ async function play(story: string[], options: NativeSideOptions = {}) {
     });
 
   async function ask(url: string, navigationType: NavigationType, frame: 'top' | 'sub' = 'top', redirect = false) {
-    const [commands, opened] = [native.commands.length, native.opened.length];
+    const [commands, opened, onScreen] = [native.commands.length, native.opened.length, nativeView.where().current];
     await nativeView.request(url, native.loadDecisions.length + 1, { frame, navigationType });
     const answer = native.loadDecisions.at(-1);
     if (frame === 'top') {
-      asked.push({ at: clock, url, form: FORMS.includes(navigationType), answer, sent: sentSince(commands), opened: native.opened.slice(opened) });
+      asked.push({ at: clock, step, url: webTarget(url) ?? url, form: FORMS.includes(navigationType), navigationType, onScreen, answer, sent: sentSince(commands), opened: native.opened.slice(opened) });
       // A refused redirect ends its load. A refused new navigation leaves the one under way on iOS
       // (WebKit asks before it replaces it); Chromium has replaced it already when WebView asks.
       if (answer && isWeb(url)) loading = { url, navigationType };
@@ -83,7 +110,11 @@ async function play(story: string[], options: NativeSideOptions = {}) {
       const sent = sentSince(carriedOut++);
       ran.push(...sent);
       // The engine asks about the address it parsed, in its canonical form.
-      for (const navigation of sent) await ask(new EngineURL(navigation.slice(navigation.indexOf(' ') + 1)).href, 'other');
+      for (const navigation of sent) {
+        const of = asked.findLast(({ sent: mine }) => mine.includes(navigation));
+        await ask(new EngineURL(navigation.slice(navigation.indexOf(' ') + 1)).href, 'other');
+        upgrade = of && isHttp(of.url) && loading ? { load: loading, of, step } : undefined;
+      }
       if (name === 'goBack') await nativeView.back();
       if (name === 'reload') await nativeView.reload(true);
     }
@@ -91,7 +122,19 @@ async function play(story: string[], options: NativeSideOptions = {}) {
 
   for (const sentence of story) {
     const [, verb, rest = ''] = /^(.*?)(?: (\S+))?$/.exec(sentence)!;
+    const [view, commands] = [page.webView(), native.commands.length];
     switch (verb) {
+      case 'the user leaves the':
+        // Another app comes up: Android pauses the activity; iOS goes inactive, then to the background.
+        if (!onAndroid) await rtl.act(async () => native.setAppState('inactive'));
+        await rtl.act(async () => native.setAppState('background'));
+        moments.push({ at: clock, step, kind: 'away' });
+        break;
+      case 'the user comes':
+        await rtl.act(async () => native.setAppState('active'));
+        moments.push({ at: clock, step, kind: 'back' });
+        await carryOut();
+        break;
       case 'the user taps':
         await ask(rest, 'click');
         break;
@@ -102,9 +145,9 @@ async function play(story: string[], options: NativeSideOptions = {}) {
         await ask(rest, 'formsubmit');
         break;
       case 'the user opens a window on': {
-        const [commands, opened] = [native.commands.length, native.opened.length];
+        const [commands, opened, onScreen] = [native.commands.length, native.opened.length, nativeView.where().current];
         await rtl.act(async () => page.webView().props.onOpenWindow({ nativeEvent: { targetUrl: rest } }));
-        asked.push({ at: clock, url: rest, form: false, sent: sentSince(commands), opened: native.opened.slice(opened) });
+        asked.push({ at: clock, step, url: rest, form: false, navigationType: 'click', onScreen, sent: sentSince(commands), opened: native.opened.slice(opened) });
         await carryOut();
         break;
       }
@@ -117,9 +160,13 @@ async function play(story: string[], options: NativeSideOptions = {}) {
       case 'the page moves to fragment':
         await nativeView.fragment(`${current.split('#')[0]}#${rest}`);
         break;
-      case 'the page pushes its address':
-        nativeView.pushState(`${current.split('#')[0]}?${rest}`);
+      case 'the page pushes its address': {
+        const pushed = `${current.split(/[?#]/)[0]}?${rest}`;
+        nativeView.pushState(pushed);
+        // The page loading pushes its own: the load finishes with that address.
+        if (committed) committed = pushed;
         break;
+      }
       case 'the user goes':
         await nativeView.back();
         break;
@@ -150,7 +197,8 @@ async function play(story: string[], options: NativeSideOptions = {}) {
         if (!loading || (failure === 'cleartext') !== isHttp(loading.url)) break;
         const opened = native.opened.length;
         nativeView.fail(loading.url, failure);
-        failed.push({ at: clock, failure, opened: native.opened.slice(opened) });
+        await rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
+        failed.push({ at: clock, step, failure, opened: native.opened.slice(opened), upgradeOf: upgrade?.load === loading ? upgrade?.of : undefined });
         loading = undefined;
         await carryOut();
         break;
@@ -169,11 +217,24 @@ async function play(story: string[], options: NativeSideOptions = {}) {
         clock += Number(seconds[1]) * 1000;
       }
     }
+    // Only time, the user leaving and coming back (when that reloads nothing) and other schemes leave an upgrade's load alone.
+    const quiet = /^([\d.]+ s pass|the user leaves|a frame asks|the page asks for (?!https?:|intent:))/.test(sentence) ||
+      (sentence === 'the user comes back' && view === page.webView() && !native.commands.slice(commands).some(([name]) => name === 'reload'));
+    if (upgrade && upgrade.step !== step && !quiet) upgrade = undefined;
+    // Linking's answers come on the next turn of the loop.
+    await rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
+    for (const call of native.calls.slice(calls)) {
+      const url = /^linking\.openURL (.*)$/s.exec(call)?.[1];
+      if (url !== undefined) moments.push({ at: clock, step, kind: 'open', url, taken: taken(url) });
+    }
+    calls = native.calls.length;
+    step++;
   }
   await rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
   return {
     asked,
     failed,
+    moments,
     /** The navigations the host sent the web view, with their entries. */
     ran,
     browser: native.opened.filter((url) => isWeb(url)),
@@ -195,6 +256,8 @@ const pass = (seconds: number) => `${seconds} s pass`;
 const FINISHES = 'the load finishes';
 const fails = (failure: LoadFailure) => `the load fails: ${failure}`;
 const times = (n: number, ...steps: string[]) => Array.from({ length: n }, () => steps).flat();
+const { LEAVES, COMES_BACK } = SENTENCES;
+const AWAY_AND_BACK = [LEAVES, COMES_BACK];
 const perPlatform = <T,>(android: T, ios: T) => (onAndroid ? android : ios);
 
 type Seen = { ran: string[]; browser: string[]; errorView?: boolean; goBacks?: number };
@@ -204,7 +267,7 @@ describe('an http address, as the user meets it', () => {
     ['a link to the site\'s own http page loads over https, as a new entry', [taps(H), FINISHES], { ran: [`assign ${S}`], browser: [] }],
     ['a link to another site\'s http page opens in the browser, and the page stays', [taps('http://example.com/a')],
       { ran: [], browser: ['http://example.com/a'], errorView: false }],
-    ['a look-alike of the site is another site', [taps('http://velmora.com.example.org/'), taps('http://notvelmora.com/')],
+    ['a look-alike of the site is another site', [taps('http://velmora.com.example.org/'), ...AWAY_AND_BACK, taps('http://notvelmora.com/')],
       { ran: [], browser: ['http://velmora.com.example.org/', 'http://notvelmora.com/'] }],
     ['a subdomain is the site\'s own, in any case, with userinfo, port 80 and a trailing dot', [taps('http://me@Shop.VELMORA.com.:80/x'), FINISHES],
       { ran: ['assign https://me@Shop.VELMORA.com./x'], browser: [] }],
@@ -217,8 +280,14 @@ describe('an http address, as the user meets it', () => {
       { ran: Array(3).fill(`assign ${S}`), browser: [H], errorView: false }],
     ['a page sending itself back 1 s after each load ends after 3 upgrades, then asks in vain', [taps(H), ...times(6, FINISHES, pass(1), sends(H))],
       { ran: [`assign ${S}`, ...Array(2).fill(perPlatform(`assign ${S}`, `replace ${S}`))], browser: [H] }],
-    ['two of the site\'s pages sending each other back end in the browser, each once', [taps('http://velmora.com/a'),
+    // The gate holds the second back: the user has not come back from the browser.
+    ['two of the site\'s pages sending each other back end, the first in the browser, the other going nowhere', [taps('http://velmora.com/a'),
       ...times(5, FINISHES, pass(2), sends('http://velmora.com/b'), FINISHES, pass(2), sends('http://velmora.com/a'))],
+    { ran: perPlatform(Array(6).fill(0).map((_, i) => `assign https://velmora.com/${i % 2 ? 'b' : 'a'}`),
+      ['assign https://velmora.com/a', ...Array(5).fill(0).map((_, i) => `replace https://velmora.com/${i % 2 ? 'a' : 'b'}`)]),
+    browser: ['http://velmora.com/a'] }],
+    ['two of the site\'s pages sending each other back end in the browser, each once, the user coming back in between', [taps('http://velmora.com/a'),
+      ...times(5, FINISHES, pass(2), sends('http://velmora.com/b'), FINISHES, pass(2), sends('http://velmora.com/a'), ...AWAY_AND_BACK)],
     { ran: perPlatform(Array(6).fill(0).map((_, i) => `assign https://velmora.com/${i % 2 ? 'b' : 'a'}`),
       ['assign https://velmora.com/a', ...Array(5).fill(0).map((_, i) => `replace https://velmora.com/${i % 2 ? 'a' : 'b'}`)]),
     browser: ['http://velmora.com/a', 'http://velmora.com/b'] }],
@@ -233,13 +302,13 @@ describe('an http address, as the user meets it', () => {
     ...(onAndroid ? [] : [['an upgrade refused for its certificate goes to the browser once', [taps(H), fails('certificate')],
       { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: 0 }] as [string, string[], Seen]]),
     // Android reports the page left changing its address as a commit, which is no sign of the upgrade's own page.
-    ['a refused upgrade goes to the browser once, though the page left changed its own address as it loaded',
-      [taps(H), 'the page pushes its address tab=1', fails('refused')], { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: perPlatform(1, 0) }],
+    ...(onAndroid ? [['a refused upgrade goes to the browser once, though the page left changed its own address as it loaded',
+      [taps(H), 'the page pushes its address tab=1', fails('refused')], { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: 1 }] as [string, string[], Seen]] : []),
     ...(onAndroid ? [] : [['after an upgrade refused for its certificate, the page changing its own address stays where it is',
       [taps(H), fails('certificate'), 'the page pushes its address tab=1'], { ran: [`assign ${S}`], browser: [H], goBacks: 0 }] as [string, string[], Seen]]),
     // Android asks about a frame's data: or an app's scheme as if the page did; iOS says which frame asks.
     ['a refused upgrade goes to the browser once, though a frame and the page asked for other schemes as it loaded',
-      [taps(H), `a frame asks for ${onAndroid ? 'data:text/html,ad' : 'http://ads.example.com/'}`, 'the page asks for tel:+15551234567', fails('refused')],
+      [taps(H), `a frame asks for ${onAndroid ? 'data:text/html,ad' : 'http://ads.example.com/'}`, 'the page asks for tel:+15551234567', ...AWAY_AND_BACK, fails('refused')],
       { ran: [`assign ${S}`], browser: [H], errorView: false }],
     ['an upgrade that times out goes to the browser once', [taps(H), pass(60), fails('timeout')], { ran: [`assign ${S}`], browser: [H], errorView: false }],
     ['a page retrying a refused upgrade each second reaches the browser once', [taps(H), fails('refused'), ...times(30, pass(1), sends(H))],
@@ -303,9 +372,10 @@ describe('what each engine makes of an upgrade', () => {
   it.each<[string, string[], boolean]>([
     ['another site\'s http page', [taps(H), taps('http://example.com/')], !onAndroid],
     ['a window on another site\'s http page', [taps(H), 'the user opens a window on http://example.com/'], true],
-    ['an address handed off a moment ago', [taps('http://example.com/'), pass(1), taps(H), taps('http://example.com/')], !onAndroid],
+    ['an address handed off a moment ago', [taps('http://example.com/'), pass(1), ...AWAY_AND_BACK, taps(H), taps('http://example.com/')], !onAndroid],
   ])('a refused upgrade goes to the browser where it still loads, the page having asked for %s as it loaded', async (_case, story, stillLoads) => {
-    const played = await play([...story, fails('refused')]);
+    // The user is back from the browser when the upgrade fails.
+    const played = await play([...story, ...AWAY_AND_BACK, fails('refused')]);
     expect(played.browser.includes(H)).toBe(stillLoads);
     expect(played.errorView).toBe(false);
   });
@@ -387,7 +457,7 @@ describe('what a hostile page or a broken server tries, and the rule holds', () 
       ...['http://me@velmora.com/x', 'http://VELMORA.com:80/x', 'http://velmora.com./x', 'http://you:pw@Velmora.Com/x#f'].map(redirects)],
     ['http://velmora.com./x']],
     ['a server redirecting between two subdomains', [taps('http://a.velmora.com/'), ...times(4, redirects('http://b.velmora.com/'), redirects('http://a.velmora.com/'))],
-      ['http://a.velmora.com/']],
+      ['http://b.velmora.com/']],
     ['a page sending itself back every 9.999 s', [taps(H), ...times(5, FINISHES, pass(9.999), sends(H))], [H]],
     ['a page sending itself back through a window after each load', [taps(H), ...times(5, FINISHES, pass(1), `the user opens a window on ${H}`)], [H]],
   ])('%s ends in the browser, each address once, after at most 3 upgrades', async (_story, story, browser) => {
@@ -396,10 +466,10 @@ describe('what a hostile page or a broken server tries, and the rule holds', () 
     for (const url of new Set(played.ran.map((navigation) => navigation.split(' ')[1]!))) expect(upgradesOf(played.ran, url)).toBeLessThanOrEqual(MAX_UPGRADES);
   });
 
-  it('a server redirecting to a new http address of the site each time is cut off after 16 upgrades', async () => {
-    const played = await play([taps('http://velmora.com/r?0'), ...Array.from({ length: 30 }, (_, n) => redirects(`http://velmora.com/r?${n + 1}`))]);
-    expect(played.ran).toHaveLength(MAX_ADDRESSES);
-    expect(played.browser).toEqual([]);
+  it('a server redirecting to a new http address of the site each time goes to the browser by its 4th hop, once', async () => {
+    const played = await play([taps('http://velmora.com/r?sid=0'), ...Array.from({ length: 30 }, (_, n) => redirects(`http://velmora.com/r?sid=${n + 1}`))]);
+    expect(played.ran).toEqual([0, 1, 2].map((n) => `assign https://velmora.com/r?sid=${n}`));
+    expect(played.browser).toEqual(['http://velmora.com/r?sid=3']);
   });
 
   it('a page retrying an intent whose app is missing, with an http fallback to the site, ends in the browser once', async () => {
@@ -492,42 +562,56 @@ describe('the site\'s own hosts', () => {
 });
 
 // What react-native-webview 14.0.1's native code can send, as story sentences.
-const OWN_HTTP = ['http://velmora.com/a', 'http://VELMORA.com:80/a#top', 'http://shop.velmora.com/', 'http://me@velmora.com./b'];
+const OWN_HTTP = ['http://velmora.com/a', 'http://VELMORA.com:80/a#top', 'http://shop.velmora.com/', 'http://me@velmora.com./b', 'http://velmora.com/Shop', 'http://velmora.com/shop?sid=1'];
 const OTHER_HTTP = ['http://example.com/', 'http://velmora.com.example.org/', 'http://notvelmora.com/b'];
-const HTTPS = ['https://velmora.com/c', 'https://example.com/x'];
+const HTTPS = ['https://velmora.com/c', 'https://velmora.com/shop', 'https://example.com/x'];
 const WEB = [...OWN_HTTP, ...OTHER_HTTP, ...HTTPS];
+// Addresses that leave the app; Android alone has intents. No app takes whatsapp: or zxing:.
+const LEAVING = ['tel:+15551234567', 'sms:+15551234567', 'whatsapp://send?text=hi',
+  ...(onAndroid ? ['intent://evil.example/#Intent;scheme=http;end', 'intent://velmora.com/i#Intent;scheme=http;end', 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end'] : [])];
+const NO_APP = { openableUrls: (url: string) => !/^(whatsapp|zxing):/.test(url) };
 // Android asks about a frame's navigation only for these schemes, as the page's; iOS says a frame is one.
 const FRAME = onAndroid ? ['data:text/html,ad', 'blob:https://velmora.com/1', 'whatsapp://send?text=ad'] : [...WEB, 'about:blank'];
 const FAILURE_KINDS = Object.keys(FAILURES) as LoadFailure[];
 
-const web = fc.constantFrom(...WEB);
-const noise = fc.oneof(fc.constantFrom(...FRAME).map((url) => `a frame asks for ${url}`), fc.constant('the page asks for tel:+15551234567'));
+// Many of the site's addresses too, so that a story meets more than the rule remembers.
+const web = fc.oneof({ weight: 4, arbitrary: fc.constantFrom(...WEB) }, { weight: 1, arbitrary: fc.nat(40).map((n) => `http://velmora.com/p${n}`) });
+const noise = fc.constantFrom(...FRAME).map((url) => `a frame asks for ${url}`);
 const step = fc.oneof(
   { weight: 4, arbitrary: web.map(taps) },
   { weight: 4, arbitrary: web.map(sends) },
   { weight: 4, arbitrary: web.map(redirects) },
   { weight: 1, arbitrary: web.map((url) => `the user opens a window on ${url}`) },
   { weight: onAndroid ? 0 : 1, arbitrary: fc.constantFrom(...OWN_HTTP, ...OTHER_HTTP).map((url) => `the user sends a form to ${url}`) },
-  { weight: 5, arbitrary: fc.constant(FINISHES) },
+  { weight: 4, arbitrary: fc.constant(FINISHES) },
+  { weight: 1, arbitrary: fc.constant('the load commits') },
   { weight: 3, arbitrary: fc.constantFrom(...FAILURE_KINDS).map(fails) },
   { weight: 1, arbitrary: fc.constantFrom('top', 'end').map((fragment) => `the page moves to fragment ${fragment}`) },
   { weight: 1, arbitrary: fc.constantFrom('tab=1', 'tab=2').map((query) => `the page pushes its address ${query}`) },
   { weight: 1, arbitrary: fc.constantFrom('the user goes back', 'the page reloads', 'the web view\'s renderer dies') },
+  { weight: 2, arbitrary: fc.constantFrom(...LEAVING).map((url) => `the page asks for ${url}`) },
+  { weight: 2, arbitrary: fc.constantFrom(LEAVES, COMES_BACK) },
   { weight: 6, arbitrary: fc.constantFrom(0.5, 1, 2, 3, 5, 9, 9.9, 10, 11, 15).map(pass) },
 );
-const story = fc.array(fc.oneof({ weight: 6, arbitrary: step }, { weight: 1, arbitrary: noise }), { maxLength: 40 });
-const RUNS = { numRuns: 60 };
+// Long stories: fast-check's default size would keep them to about 10 sentences.
+const story = fc.array(fc.oneof({ weight: 8, arbitrary: step }, { weight: 1, arbitrary: noise }), { minLength: 50, maxLength: 300, size: 'max' });
+// Every property reads the same stories (one seed), each played once.
+const RUNS = { numRuns: 14, seed: Number(process.env.VELMORA_SEED ?? Math.floor(Math.random() * 2 ** 31)) };
+type Played = Omit<Awaited<ReturnType<typeof play>>, 'cleanup'> & { story: string[] };
+const played = new Map<string, Played>();
+async function playOnce(sentences: string[]) {
+  const key = JSON.stringify(sentences);
+  if (!played.has(key)) {
+    const { cleanup, ...result } = await play(sentences, NO_APP);
+    await cleanup();
+    played.set(key, { ...result, story: sentences });
+  }
+  return played.get(key)!;
+}
 
 /** Holds `promise` of every story: a counterexample is shrunk to a short one. */
-const holds = (promise: (played: Awaited<ReturnType<typeof play>>) => void) =>
-  fc.assert(
-    fc.asyncProperty(story, async (sentences) => {
-      const played = await play(sentences);
-      await played.cleanup();
-      promise(played);
-    }),
-    RUNS,
-  );
+const holds = (promise: (played: Played) => void) =>
+  fc.assert(fc.asyncProperty(story, async (sentences) => promise(await playOnce(sentences))), RUNS);
 
 /** The times, per address, of `pick`'s records. */
 function byAddress<T extends { at: number }>(records: T[], address: (record: T) => string | undefined) {
@@ -539,13 +623,91 @@ function byAddress<T extends { at: number }>(records: T[], address: (record: T) 
   return times;
 }
 const asksFor = (played: { asked: Asked[] }) => byAddress(played.asked, ({ url, form }) => (isHttp(url) && !form ? url : undefined));
+const isWebAddress = (url: string) => /^https?:/i.test(url);
+const withoutHash = (url: string) => new EngineURL(url).href.split('#')[0];
+/** The upgrade the host sent for an http request, if any: its entry. */
+const upgradeOf = ({ url, sent }: Asked) => (isHttp(url) ? sent.find((navigation) => sentTo(navigation) === secured(url))?.split(' ')[0] : undefined);
+// What cannot show a page: a request, time, the user leaving. (Coming back may reload.)
+const SHOWS_NOTHING = /^(the user (taps|opens a window|sends a form|leaves)|the page (sends itself|asks for)|a frame asks|the server redirects|[\d.]+ s pass)/;
+const nothingShownBetween = (story: string[], from: number, to: number) => story.slice(from + 1, to).every((sentence) => SHOWS_NOTHING.test(sentence));
+
+/**
+ * The gate as the docs give it, from the native side's record: after a hand-off an app took, nothing more
+ * until the user left and came back, or 10 s passed. Whether it is open just before `step`, at `at`.
+ */
+function gateOpen(moments: Moment[], step = Infinity, at = Infinity) {
+  let out: { at: number; away: boolean } | undefined;
+  for (const moment of moments.filter((earlier) => earlier.step < step)) {
+    if (out && moment.at - out.at >= QUIET_MS) out = undefined;
+    if (moment.kind === 'open') out = moment.taken ? { at: moment.at, away: false } : undefined;
+    else if (moment.kind === 'away') out &&= { ...out, away: true };
+    else if (out?.away) out = undefined;
+  }
+  return !out || at - out.at >= QUIET_MS;
+}
+
+/** Whether the browser had `url` and the page has asked for it since with no 10 s pause, up to `at`. */
+function browserHas(played: Played, url: string, at: number, step: number) {
+  const key = addressKey(url);
+  const last = played.moments.findLast((moment) => moment.kind === 'open' && moment.step < step && isWebAddress(moment.url) && addressKey(moment.url) === key);
+  if (!last) return false;
+  const times = [last.at, ...(asksFor(played).get(key) ?? []).filter((time) => time > last.at && time < at), at];
+  return times.every((time, i) => i === 0 || time - times[i - 1]! < QUIET_MS);
+}
+
+describe('what leaves the app, over any story the native web view and the user can tell', () => {
+  it('at most one hand-off between the user\'s returns, hand-offs no app took, and 10 s', () =>
+    holds(({ moments }) => {
+      moments.forEach((moment, i) => {
+        if (moment.kind === 'open') expect({ opens: moment.url, gateOpen: gateOpen(moments.slice(0, i), Infinity, moment.at) }).toEqual({ opens: moment.url, gateOpen: true });
+      });
+    }));
+
+  it('while the gate is open, what the page asks to leave for leaves: another app at once, another site\'s http address unless the browser has it', () =>
+    holds((played) => {
+      for (const asking of played.asked) {
+        if (!gateOpen(played.moments, asking.step, asking.at)) continue;
+        const leavesFor = /^(tel|sms|whatsapp):/.test(asking.url) ? asking.url
+          : isHttp(asking.url) && !asking.form && !isSites(asking.url) && !browserHas(played, asking.url, asking.at, asking.step) ? asking.url : undefined;
+        if (leavesFor === undefined) continue;
+        const opened = played.moments.filter((moment) => moment.step === asking.step && moment.kind === 'open').map((moment) => moment.kind === 'open' && moment.url);
+        expect({ asked: asking.url, opened }).toEqual({ asked: asking.url, opened: [leavesFor] });
+      }
+    }));
+
+  it('hands a failed upgrade to the browser when the gate is open and the browser has not had it', () =>
+    holds((played) => {
+      for (const { at, step, failure, opened, upgradeOf: upgrade } of played.failed) {
+        if (!upgrade || failure === 'offline' || failure === 'notFound') continue;
+        // The page on screen loading again fails as itself: the error view.
+        if (withoutHash(secured(upgrade.url)) === withoutHash(upgrade.onScreen || SITE)) continue;
+        if (!gateOpen(played.moments, step, at) || browserHas(played, upgrade.url, at, step)) continue;
+        expect({ failed: upgrade.url, opened }).toEqual({ failed: upgrade.url, opened: [upgrade.url] });
+      }
+    }));
+});
 
 describe('the http rule, over any story the native web view can tell', () => {
   it('makes at most 3 upgrades of an address in a row, each within 10 s of the last, before its one hand-off', () =>
     holds(({ asked }) => {
-      for (const times of byAddress(asked, ({ url, sent }) => (isHttp(url) && sent.some((s) => s.endsWith(` ${overHttps(url)}`)) ? url : undefined)).values()) {
+      for (const times of byAddress(asked.filter((asking) => upgradeOf(asking)), ({ url }) => url).values()) {
         const inARow = times.reduce((run, at, i) => (i > 0 && at - times[i - 1]! < QUIET_MS ? [...run.slice(0, -1), run.at(-1)! + 1] : [...run, 1]), [] as number[]);
         expect(Math.max(...inARow)).toBeLessThanOrEqual(MAX_UPGRADES);
+      }
+    }));
+
+  // A request of the site's that is not upgraded (it went to the browser, or was held back) ends the chain.
+  it('makes at most 3 upgrades in a row with no page shown between, whatever their addresses', () =>
+    holds(({ asked, story }) => {
+      let [inARow, previous] = [0, undefined as Asked | undefined];
+      for (const asking of asked.filter(({ url, form }) => isHttp(url) && !form && isSites(url))) {
+        if (!upgradeOf(asking)) {
+          [inARow, previous] = [0, undefined];
+          continue;
+        }
+        inARow = previous && asking.at - previous.at < QUIET_MS && nothingShownBetween(story, previous.step, asking.step) ? inARow + 1 : 1;
+        previous = asking;
+        expect({ upgrade: asking.url, inARow: Math.min(inARow, MAX_UPGRADES + 1) }).toEqual({ upgrade: asking.url, inARow: Math.min(inARow, MAX_UPGRADES) });
       }
     }));
 
@@ -553,7 +715,7 @@ describe('the http rule, over any story the native web view can tell', () => {
     holds((played) => {
       const handOffs = byAddress(
         [...played.asked.flatMap(({ at, opened }) => opened.map((url) => ({ at, url }))), ...played.failed.flatMap(({ at, opened }) => opened.map((url) => ({ at, url })))]
-          .filter(({ url }) => isWeb(url))
+          .filter(({ url }) => isWebAddress(url))
           .sort((one, other) => one.at - other.at),
         ({ url }) => url,
       );
@@ -561,16 +723,15 @@ describe('the http rule, over any story the native web view can tell', () => {
       for (const [address, times] of handOffs) {
         for (let i = 1; i < times.length; i++) {
           const between = [times[i - 1]!, ...(asks.get(address) ?? []).filter((at) => at > times[i - 1]! && at < times[i]!), times[i]!];
-          expect(between.some((at, j) => j > 0 && at - between[j - 1]! >= QUIET_MS)).toBe(true);
+          expect({ address, handedOffAgain: between.some((at, j) => j > 0 && at - between[j - 1]! >= QUIET_MS) }).toEqual({ address, handedOffAgain: true });
         }
       }
     }));
 
   it('never loads another site\'s http address in the web view, nor sends it there over https', () =>
     holds(({ asked, ran }) => {
-      for (const { answer, sent } of asked.filter(({ url }) => isHttp(url) && !isSites(url))) {
-        expect(answer ?? false).toBe(false);
-        expect(sent).toEqual([]);
+      for (const { url, answer, sent } of asked.filter(({ url }) => isHttp(url) && !isSites(url))) {
+        expect({ url, answer: answer ?? false, sent }).toEqual({ url, answer: false, sent: [] });
       }
       expect(ran.filter((navigation) => navigation.includes(' http:'))).toEqual([]);
     }));
@@ -587,34 +748,47 @@ describe('the http rule, over any story the native web view can tell', () => {
       for (const { failure, opened } of failed) if (failure === 'offline' || failure === 'notFound') expect(opened).toEqual([]);
     }));
 
-  it('upgrades the site\'s own http address when it has not been upgraded, handed off or held back in the last 10 s', () =>
+  it('upgrades the site\'s own http address when neither it nor any other was acted on in the last 10 s', () =>
     holds((played) => {
       const handedOffAt = byAddress(played.failed.flatMap(({ at, opened }) => opened.map((url) => ({ at, url }))), ({ url }) => url);
-      played.asked.forEach(({ at, url, form, sent }, i) => {
+      played.asked.forEach((asking, i) => {
+        const { at, url, form, sent } = asking;
         if (!isHttp(url) || form || !isSites(url)) return;
         const before = [
           ...played.asked.slice(0, i).filter((earlier) => isHttp(earlier.url) && !earlier.form && addressKey(earlier.url) === addressKey(url)).map((earlier) => earlier.at),
+          ...played.asked.slice(0, i).filter((earlier) => upgradeOf(earlier)).map((earlier) => earlier.at),
           ...(handedOffAt.get(addressKey(url)) ?? []).filter((time) => time <= at),
         ];
-        if (before.every((time) => at - time >= QUIET_MS)) expect(sent.map((navigation) => navigation.split(' ')[1])).toEqual([overHttps(url)]);
+        if (before.every((time) => at - time >= QUIET_MS)) expect({ url, sent: sent.map(sentTo) }).toEqual({ url, sent: [secured(url)] });
       });
     }));
 
-  it('does the same with the page\'s own http requests whatever frames and other schemes ask for', () =>
+  // Android says nothing of taps: every upgrade adds an entry there.
+  it('upgrades a tap as a new entry; on iOS a script\'s request takes the page\'s, and a hop keeps the entry of the navigation it follows', () =>
+    holds(({ asked, story }) => {
+      let previous: { asking: Asked; entry: string } | undefined;
+      for (const asking of asked) {
+        if (!isHttp(asking.url) || asking.form || !isSites(asking.url)) continue;
+        const entry = upgradeOf(asking);
+        const follows = previous && asking.at - previous.asking.at < QUIET_MS ? previous : undefined;
+        previous = entry ? { asking, entry } : undefined;
+        if (!entry) continue;
+        if (onAndroid || asking.navigationType === 'click') expect({ url: asking.url, entry }).toEqual({ url: asking.url, entry: 'assign' });
+        else if (!asked.some((earlier) => earlier.at <= asking.at && asking.at - earlier.at < QUIET_MS && earlier !== asking && upgradeOf(earlier))) expect({ url: asking.url, entry }).toEqual({ url: asking.url, entry: 'replace' });
+        else if (follows && nothingShownBetween(story, follows.asking.step, asking.step)) expect({ url: asking.url, entry }).toEqual({ url: asking.url, entry: follows.entry });
+      }
+    }));
+
+  it('upgrades the page\'s own http requests the same whatever frames ask for', () =>
     fc.assert(
       fc.asyncProperty(story, async (sentences) => {
-        const quiet = (played: Awaited<ReturnType<typeof play>>) => ({
-          asked: played.asked.filter(({ url }) => isHttp(url)).map(({ at, url, answer, sent, opened }) => ({ at, url, answer, sent, opened })),
-          browser: played.browser,
-          ran: played.ran,
-        });
-        const withNoise = await play(sentences);
-        await withNoise.cleanup();
-        const without = await play(sentences.filter((sentence) => !sentence.startsWith('a frame') && !sentence.startsWith('the page asks for')));
-        await without.cleanup();
-        expect(quiet(withNoise)).toEqual(quiet(without));
+        const upgrades = (played: Played) => ({ asked: played.asked.filter(({ url }) => isHttp(url)).map(({ at, url, answer, sent }) => ({ at, url, answer, sent })), ran: played.ran });
+        const withNoise = await playOnce(sentences);
+        // On Android a frame's other schemes reach the app as the page's, and what leaves the app closes the gate for the page.
+        const without = await playOnce(sentences.filter((sentence) => !sentence.startsWith('a frame')));
+        expect(upgrades(withNoise)).toEqual(upgrades(without));
       }),
-      { numRuns: 30 },
+      { ...RUNS, numRuns: 6 },
     ));
 });
 
@@ -661,7 +835,7 @@ describe('the rule\'s state', () => {
       state = step.state;
       return step.actions.map(({ type }) => type);
     });
-    expect(actions).toEqual(['navigate', 'keepErrorViewDown', 'browser', 'goBack']);
+    expect(actions).toEqual(['navigate', 'keepErrorViewDown', 'open', 'goBack']);
   });
 
   it('hands a failed upgrade off once, however often its failure is reported', () => {
@@ -674,24 +848,26 @@ describe('the rule\'s state', () => {
     ].flatMap((event, at) => {
       const step = next(state, event as HttpEvent, at, SITE_HOST);
       state = step.state;
-      return step.actions.filter(({ type }) => type === 'browser');
+      return step.actions.filter(({ type }) => type === 'open');
     });
-    expect(handOffs).toEqual([{ type: 'browser', url: H }]);
+    expect(handOffs).toEqual([{ type: 'open', url: H }]);
   });
 
-  it('gives a page that asks for more than 16 addresses within 10 s nothing more', () => {
+  it('never holds back the site\'s own links, however many addresses a page asked for: it forgets the oldest', () => {
     let state: HttpState = START;
     const play = (event: HttpEvent, at: number) => {
       const step = next(state, event, at, SITE_HOST);
       state = step.state;
       return step.actions.map(({ type }) => type);
     };
-    const actions = Array.from({ length: MAX_ADDRESSES + 1 }, (_, n) => play({ type: 'request', url: `http://velmora.com/${n}` }, n));
-    expect(actions.slice(0, MAX_ADDRESSES)).toEqual(Array(MAX_ADDRESSES).fill(['navigate']));
-    expect(actions.at(-1)).toEqual([]);
-    // What it holds back starts nothing: the last upgrade's load is still under way, and its failure its own.
-    expect(play({ type: 'failure', url: `https://velmora.com/${MAX_ADDRESSES - 1}`, code: -6 }, 100)).toEqual(['keepErrorViewDown', 'browser']);
-    // 10 s on, the first addresses are forgotten.
-    expect(play({ type: 'request', url: `http://velmora.com/${MAX_ADDRESSES}` }, QUIET_MS)).toEqual(['navigate']);
+    const actions = Array.from({ length: MAX_ADDRESSES + 4 }, (_, n) => {
+      const upgrade = play({ type: 'request', url: `http://velmora.com/${n}` }, n);
+      play({ type: 'shown', url: `https://velmora.com/${n}` }, n);
+      return upgrade;
+    });
+    expect(actions).toEqual(Array(MAX_ADDRESSES + 4).fill(['navigate']));
+    expect(state.recent).toHaveLength(MAX_ADDRESSES);
+    // Another site's link goes to the browser past the bound too.
+    expect(play({ type: 'request', url: 'http://example.com/' }, 30)).toEqual(['open']);
   });
 });
