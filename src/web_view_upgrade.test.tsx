@@ -3,10 +3,10 @@ import { URL as EngineURL } from 'node:url';
 
 import type { NativeSideOptions } from '../test/native_fakes';
 import { FAILURES, type LoadFailure, type NavigationType } from '../test/native_web_view';
-import { SENTENCES } from '../test/leaving_stories';
+import { LEAVING_STORIES, SENTENCES } from '../test/leaving_stories';
 import { renderPage } from '../test/start_app';
 import { hostOf, isSiteHost, isWeb } from './web_view_addresses';
-import { next, START, type HttpEvent, type HttpState } from './web_view_upgrade';
+import { next, START, type HttpAction, type HttpEvent, type HttpState } from './web_view_upgrade';
 
 // The http rule as the user meets it: the real page, host and react-native-webview
 // JavaScript, with the native web view's side played as react-native-webview
@@ -533,6 +533,56 @@ describe('what a hostile page or a broken server tries, and the rule holds', () 
     ));
 });
 
+describe('what leaves the app, one thing at a time', () => {
+  it.each(LEAVING_STORIES.filter(({ only }) => !only || only === (onAndroid ? 'android' : 'ios')).map((told) => [told.name, told] as const))('%s', async (_name, told) => {
+    const noApp = told.noAppFor ?? [];
+    const played = await play(told.story, { openableUrls: (url) => !noApp.some((start) => url.startsWith(start)) });
+    expect(played.moments.flatMap((moment) => (moment.kind === 'open' ? [moment.url] : []))).toEqual(told.opened);
+  });
+
+  it('an intent for the site\'s own http address loads it over https in the app, as a new entry', async () => {
+    const played = await play(['the page asks for intent://velmora.com/help#Intent;scheme=http;end', FINISHES]);
+    expect({ ran: played.ran, opened: played.moments }).toEqual({ ran: ['assign https://velmora.com/help'], opened: [] });
+  });
+
+  it('an intent\'s http fallback to another site goes to the browser through the gate', async () => {
+    const intent = `intent://scan/#Intent;scheme=zxing;S.browser_fallback_url=${encodeURIComponent('http://example.com/scan')};end`;
+    const played = await play([`the page asks for ${intent}`, pass(1), `the page asks for ${intent}`], noZxing);
+    expect(played.moments.flatMap((moment) => (moment.kind === 'open' ? [moment.url] : []))).toEqual(['zxing://scan/', 'http://example.com/scan']);
+    expect(played.browser).toEqual(['http://example.com/scan']);
+  });
+
+  it('after a page asked for 16 http addresses within 10 s, the user\'s tap on the site\'s own http link loads over https', async () => {
+    const played = await play([...Array.from({ length: 16 }, (_, n) => [sends(`http://velmora.com/p${n}`), FINISHES, pass(0.5)]).flat(), taps('http://velmora.com/help')]);
+    expect(played.ran.at(-1)).toBe('assign https://velmora.com/help');
+  });
+
+  // iOS: a refused navigation leaves the upgrade under way, whose failure comes after the user is back.
+  it.each<[string, string[]]>([
+    ['tapped 4 times within 3 s', times(4, taps(H), pass(1))],
+    ['opened in 4 windows within 3 s', times(4, `the user opens a window on ${H}`, pass(1))],
+  ])('the site\'s http address %s on a slow server that then refuses reaches the browser once', async (_case, story) => {
+    const played = await play([...story, ...AWAY_AND_BACK, fails('refused')]);
+    expect(played.browser).toEqual([H]);
+  });
+
+  it('a refused upgrade of /shop on the page /Shop is no failure of the page on screen: it goes to the browser', async () => {
+    const played = await play([taps('https://velmora.com/Shop'), FINISHES, taps('http://velmora.com/shop'), fails('refused')]);
+    expect({ browser: played.browser, errorView: played.errorView }).toEqual({ browser: ['http://velmora.com/shop'], errorView: false });
+  });
+
+  (onAndroid ? it.skip : it)('an upgrade whose page changes its own address as it loads is over once it finishes: a script\'s navigation later takes the page\'s entry (iOS)', async () => {
+    const played = await play([taps(H), 'the load commits', 'the page pushes its address tab=1', FINISHES, pass(5), sends('http://velmora.com/next')]);
+    expect(played.ran).toEqual([`assign ${S}`, 'replace https://velmora.com/next']);
+  });
+
+  it('a sign-in hop through another site keeps the entry of the link the user tapped', async () => {
+    const played = await play([taps('https://velmora.com/go'), redirects('http://velmora.com/x'), redirects('https://sso.example/login'), redirects('http://velmora.com/cb'), FINISHES]);
+    expect(played.ran).toEqual(['assign https://velmora.com/x', 'assign https://velmora.com/cb']);
+    expect(played.where.entries).toEqual([SITE, 'https://velmora.com/cb']);
+  });
+});
+
 describe('the site\'s own hosts', () => {
   it.each<[string, string, boolean]>([
     ['velmora.com', 'velmora.com', true],
@@ -793,29 +843,81 @@ describe('the http rule, over any story the native web view can tell', () => {
 });
 
 describe('the rule\'s state', () => {
+  const OWN_MANY = Array.from({ length: 60 }, (_, n) => `http://velmora.com/p${n}`);
+  const OUT = ['tel:+15551234567', 'http://example.com/', 'market://details?id=com.example'];
   const event: fc.Arbitrary<HttpEvent> = fc.oneof(
-    fc.record({ type: fc.constant('request' as const), url: fc.oneof(fc.constantFrom(...WEB), fc.webUrl().map((url) => url.replace(/^https/, 'http'))),
-      navigationType: fc.option(fc.constantFrom<NavigationType>('click', 'other', 'formsubmit', 'backforward', 'reload'), { nil: undefined }) }),
-    fc.record({ type: fc.constant('shown' as const), url: fc.constantFrom(...WEB, SITE) }),
-    fc.record({ type: fc.constant('failure' as const), url: fc.option(fc.constantFrom(...HTTPS, S), { nil: undefined }), code: fc.constantFrom(-2, -6, -1009, -1004, 2) }),
-    fc.constant({ type: 'restart' as const }),
+    { weight: 6, arbitrary: fc.record({ type: fc.constant('request' as const), url: fc.oneof(fc.constantFrom(...WEB), fc.constantFrom(...OWN_MANY), fc.webUrl().map((url) => url.replace(/^https/, 'http'))),
+      navigationType: fc.option(fc.constantFrom<NavigationType>('click', 'other', 'formsubmit', 'backforward', 'reload'), { nil: undefined }) }) },
+    { weight: 3, arbitrary: fc.record({ type: fc.constant('shown' as const), url: fc.constantFrom(...WEB, SITE), finished: fc.boolean() }) },
+    { weight: 1, arbitrary: fc.record({ type: fc.constant('failure' as const), url: fc.option(fc.constantFrom(...HTTPS, S), { nil: undefined }), code: fc.constantFrom(-2, -6, -1009, -1004, 2) }) },
+    { weight: 1, arbitrary: fc.constant({ type: 'restart' as const }) },
+    { weight: 2, arbitrary: fc.record({ type: fc.constant('leave' as const), url: fc.constantFrom(...OUT) }) },
+    { weight: 1, arbitrary: fc.record({ type: fc.constant('notTaken' as const), url: fc.constantFrom(...OUT) }) },
+    { weight: 2, arbitrary: fc.record({ type: fc.constant('app' as const), active: fc.boolean() }) },
   );
+  const events = fc.array(fc.tuple(event, fc.integer({ min: 0, max: 3_000 })), { minLength: 50, maxLength: 300, size: 'max' });
+  /** Plays `events`, handing each step to `check` with the time and what was done before. */
+  function run(timed: [HttpEvent, number][], check: (step: { happened: HttpEvent; now: number; state: HttpState; actions: HttpAction[]; before: { happened: HttpEvent; now: number; actions: HttpAction[] }[] }) => void) {
+    let state: HttpState = START;
+    let now = 0;
+    const before: { happened: HttpEvent; now: number; actions: HttpAction[] }[] = [];
+    for (const [happened, after] of timed) {
+      now += after;
+      const step = next(state, happened, now, SITE_HOST);
+      state = step.state;
+      check({ happened, now, state, actions: step.actions, before });
+      before.push({ happened, now, actions: step.actions });
+    }
+  }
 
   it('stays bounded: each address it keeps was acted on within 10 s, and it keeps at most 16', () =>
     fc.assert(
-      fc.property(fc.array(fc.tuple(event, fc.integer({ min: 0, max: 3_000 })), { maxLength: 300 }), (events) => {
-        let state: HttpState = START;
-        let now = 0;
-        for (const [happened, after] of events) {
-          now += after;
-          state = next(state, happened, now, SITE_HOST).state;
+      fc.property(events, (timed) =>
+        run(timed, ({ now, state }) => {
           expect(state.recent.length).toBeLessThanOrEqual(MAX_ADDRESSES);
-          for (const { at, upgrades } of state.recent) {
+          for (const { at, upgrades } of [...state.recent, ...(state.chain ? [{ at: state.chain.at, upgrades: state.chain.hops }] : [])]) {
             expect(now - at).toBeLessThan(QUIET_MS);
             expect(upgrades).toBeLessThanOrEqual(MAX_UPGRADES);
           }
-        }
+          if (state.out) expect(now - state.out.at).toBeLessThan(QUIET_MS);
+        }),
+      ),
+      { numRuns: 200 },
+    ));
+
+  // The gate as the docs say it: after an address the OS opens, nothing until a failure of it, the app's
+  // return after it went to the background, or 10 s; and while open, whatever asks to leave leaves.
+  it('lets one hand-off through at a time, and the next as soon as the user is back, no app took it, or 10 s passed', () =>
+    fc.assert(
+      fc.property(events, (timed) => {
+        let out: { url: string; at: number; away: boolean } | undefined;
+        run(timed, ({ happened, now, actions }) => {
+          if (out && now - out.at >= QUIET_MS) out = undefined;
+          const opened = actions.flatMap((action) => (action.type === 'open' ? [action.url] : []));
+          expect(opened.length).toBeLessThanOrEqual(out ? 0 : 1);
+          if (happened.type === 'leave') expect(opened).toEqual(out ? [] : [happened.url]);
+          if (opened.length) out = { url: opened[0]!, at: now, away: false };
+          else if (happened.type === 'notTaken' && happened.url === out?.url) out = undefined;
+          else if (happened.type === 'app' && out) out = happened.active ? (out.away ? undefined : out) : { ...out, away: true };
+        });
       }),
+      { numRuns: 300 },
+    ));
+
+  it('upgrades the site\'s own http address that nothing asked for in 10 s, past any number of addresses, once no chain of upgrades is under way', () =>
+    fc.assert(
+      fc.property(events, (timed) =>
+        run(timed, ({ happened, now, actions, before }) => {
+          if (happened.type !== 'request' || !isHttp(happened.url) || !isSites(happened.url) || ['formsubmit', 'formresubmit'].includes(happened.navigationType ?? '')) return;
+          const recently = before.filter((earlier) => now - earlier.now < QUIET_MS);
+          const key = addressKey(happened.url);
+          if (recently.some(({ happened: earlier }) => earlier.type === 'failure' || (earlier.type === 'request' && isHttp(earlier.url) && addressKey(earlier.url) === key))) return;
+          const lastUpgrade = before.findLastIndex(({ actions: done }) => done.some(({ type }) => type === 'navigate'));
+          const chainOver = lastUpgrade < 0 || now - before[lastUpgrade]!.now >= QUIET_MS || before.slice(lastUpgrade + 1).some(({ happened: later }) => later.type === 'shown' || later.type === 'restart');
+          if (!chainOver) return;
+          expect(actions.flatMap((action) => (action.type === 'navigate' ? [new EngineURL(action.url).href] : []))).toEqual([secured(happened.url)]);
+        }),
+      ),
       { numRuns: 300 },
     ));
 
