@@ -707,9 +707,12 @@ function browserHas(played: Played, url: string, at: number, step: number) {
 
 describe('what leaves the app, over any story the native web view and the user can tell', () => {
   it('at most one hand-off between the user\'s returns, hand-offs no app took, and 10 s', () =>
-    holds(({ moments }) => {
+    holds(({ moments, story }) => {
       moments.forEach((moment, i) => {
-        if (moment.kind === 'open') expect({ opens: moment.url, gateOpen: gateOpen(moments.slice(0, i), Infinity, moment.at) }).toEqual({ opens: moment.url, gateOpen: true });
+        if (moment.kind !== 'open') return;
+        expect({ opens: moment.url, gateOpen: gateOpen(moments.slice(0, i), Infinity, moment.at) }).toEqual({ opens: moment.url, gateOpen: true });
+        // Nothing held back is queued: only a request opens anything.
+        expect(story[moment.step]).not.toMatch(/^(the user (comes back|leaves)|[\d.]+ s pass)/);
       });
     }));
 
