@@ -290,6 +290,19 @@ describe('intents for apps that are not installed', () => {
     expect(page.native.opened).toEqual(opened);
   });
 
+  it('hand a file to Safari only once the user is back from another app the page opened', async () => {
+    const page = host();
+    await page.request('tel:+15551234567');
+    await page.request(FILE);
+    await download(page, FILE);
+    expect(page.native.opened).toEqual(['tel:+15551234567']);
+    page.rtl.act(() => page.native.setAppState('background'));
+    page.rtl.act(() => page.native.setAppState('active'));
+    await page.request(FILE);
+    await download(page, FILE);
+    expect(page.native.opened).toEqual(['tel:+15551234567', FILE]);
+  });
+
   it('hand each of the page\'s files to Safari once', async () => {
     const page = host();
     await page.request(FILE);
@@ -399,6 +412,18 @@ describe('http addresses', () => {
     page.nativeView.fail(since ?? `${SITE}links`, 'refused');
     expect(page.errorView()).toBe(true);
     expect(page.native.opened).toEqual([]);
+  });
+
+  // The history shim posts a page's pushState a moment later, as a finish: one can come before WebKit asks about the upgrade.
+  (onAndroid ? it.skip : it)('on iOS, a finish of the page left before the web view follows the upgrade leaves the upgrade under way', async () => {
+    const page = browsing();
+    await page.request('http://velmora.com/old', 'top', 'click');
+    page.nativeView.pushState(`${SITE}links?tab=1`);
+    await page.nativeView.carryOut();
+    page.nativeView.fail(`${SITE}links?tab=1`, 'refused');
+    await page.rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
+    expect(page.native.opened).toEqual(['http://velmora.com/old']);
+    expect(page.errorView()).toBe(false);
   });
 
   it('an upgrade that fails offline shows the error view, tried again on return', async () => {

@@ -128,7 +128,7 @@ export function WebViewHost(props: WebViewProps) {
   // navigationType): harmless to the rule, which waits for its own address.
   const loadFinished = ({ nativeEvent: { url } }: WebViewNavigationEvent) => {
     Object.assign(life.current, { pending: false, failed: false });
-    if (platform === 'ios') feed({ type: 'shown', url, finished: true });
+    if (platform === 'ios') feed({ type: 'shown', url });
   };
 
   // An upgraded load that fails sends its http address to the browser, as

@@ -22,6 +22,7 @@ const MAX_ADDRESSES = 16;
 
 // The oracles: WHATWG's parser, as the engines', never the app's own address rules.
 const isHttp = (url: string) => URL.canParse(url) && new EngineURL(url).protocol === 'http:';
+const isHttps = (url: string) => URL.canParse(url) && new EngineURL(url).protocol === 'https:';
 /** One address as a browser tells addresses apart: its host, path and query. */
 function addressKey(url: string) {
   const { hostname, pathname, search } = new EngineURL(url);
@@ -53,7 +54,7 @@ const FORMS: NavigationType[] = ['formsubmit', 'formresubmit'];
  */
 type Asked = { at: number; step: number; url: string; form: boolean; navigationType: NavigationType; onScreen: string; answer?: boolean; sent: string[]; opened: string[] };
 /** `upgradeOf`: the http address whose upgrade failed, when nothing but time, the user and other schemes came between. */
-type Failed = { at: number; step: number; failure: LoadFailure; opened: string[]; upgradeOf?: Asked };
+type Failed = { at: number; step: number; failure: LoadFailure; opened: string[]; upgradeOf?: Asked; pagesOwn: boolean };
 /** What left the app, or tried to (each Linking.openURL, and whether an app took it), and the user leaving and coming back. */
 type Moment = { at: number; step: number } & ({ kind: 'open'; url: string; taken: boolean } | { kind: 'away' } | { kind: 'back' });
 
@@ -68,7 +69,7 @@ async function play(story: string[], options: NativeSideOptions = {}) {
   jest.spyOn(performance, 'now').mockImplementation(() => clock);
   nativeView.load(SITE, false);
   // The top-level load under way, and the kind of the navigation it belongs to.
-  let loading: { url: string; navigationType: NavigationType } | undefined;
+  let loading: { url: string; navigationType: NavigationType; pagesOwn?: boolean } | undefined;
   // A load that has committed and not yet finished.
   let committed: string | undefined;
   let current = SITE;
@@ -89,7 +90,7 @@ async function play(story: string[], options: NativeSideOptions = {}) {
       return navigation ? [`${navigation[1]} ${JSON.parse(navigation[2]!)}`] : [];
     });
 
-  async function ask(url: string, navigationType: NavigationType, frame: 'top' | 'sub' = 'top', redirect = false) {
+  async function ask(url: string, navigationType: NavigationType, frame: 'top' | 'sub' = 'top', redirect = false, fromHost = false) {
     const [commands, opened, onScreen] = [native.commands.length, native.opened.length, nativeView.where().current];
     await nativeView.request(url, native.loadDecisions.length + 1, { frame, navigationType });
     const answer = native.loadDecisions.at(-1);
@@ -97,7 +98,7 @@ async function play(story: string[], options: NativeSideOptions = {}) {
       asked.push({ at: clock, step, url: webTarget(url) ?? url, form: FORMS.includes(navigationType), navigationType, onScreen, answer, sent: sentSince(commands), opened: native.opened.slice(opened) });
       // A refused redirect ends its load. A refused new navigation leaves the one under way on iOS
       // (WebKit asks before it replaces it); Chromium has replaced it already when WebView asks.
-      if (answer && isWeb(url)) loading = { url, navigationType };
+      if (answer && isWeb(url)) loading = { url, navigationType, pagesOwn: !fromHost };
       else if (redirect || (onAndroid && isWeb(url))) loading = undefined;
     }
     await carryOut();
@@ -112,7 +113,7 @@ async function play(story: string[], options: NativeSideOptions = {}) {
       // The engine asks about the address it parsed, in its canonical form.
       for (const navigation of sent) {
         const of = asked.findLast(({ sent: mine }) => mine.includes(navigation));
-        await ask(new EngineURL(navigation.slice(navigation.indexOf(' ') + 1)).href, 'other');
+        await ask(new EngineURL(navigation.slice(navigation.indexOf(' ') + 1)).href, 'other', 'top', false, true);
         upgrade = of && isHttp(of.url) && loading ? { load: loading, of, step } : undefined;
       }
       if (name === 'goBack') await nativeView.back();
@@ -198,7 +199,7 @@ async function play(story: string[], options: NativeSideOptions = {}) {
         const opened = native.opened.length;
         nativeView.fail(loading.url, failure);
         await rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
-        failed.push({ at: clock, step, failure, opened: native.opened.slice(opened), upgradeOf: upgrade?.load === loading ? upgrade?.of : undefined });
+        failed.push({ at: clock, step, failure, opened: native.opened.slice(opened), upgradeOf: upgrade?.load === loading ? upgrade?.of : undefined, pagesOwn: loading.pagesOwn === true && isHttps(loading.url) });
         loading = undefined;
         await carryOut();
         break;
@@ -302,8 +303,8 @@ describe('an http address, as the user meets it', () => {
     ...(onAndroid ? [] : [['an upgrade refused for its certificate goes to the browser once', [taps(H), fails('certificate')],
       { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: 0 }] as [string, string[], Seen]]),
     // Android reports the page left changing its address as a commit, which is no sign of the upgrade's own page.
-    ...(onAndroid ? [['a refused upgrade goes to the browser once, though the page left changed its own address as it loaded',
-      [taps(H), 'the page pushes its address tab=1', fails('refused')], { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: 1 }] as [string, string[], Seen]] : []),
+    ['a refused upgrade goes to the browser once, though the page left changed its own address as it loaded',
+      [taps(H), 'the page pushes its address tab=1', fails('refused')], { ran: [`assign ${S}`], browser: [H], errorView: false, goBacks: perPlatform(1, 0) }],
     ...(onAndroid ? [] : [['after an upgrade refused for its certificate, the page changing its own address stays where it is',
       [taps(H), fails('certificate'), 'the page pushes its address tab=1'], { ran: [`assign ${S}`], browser: [H], goBacks: 0 }] as [string, string[], Seen]]),
     // Android asks about a frame's data: or an app's scheme as if the page did; iOS says which frame asks.
@@ -472,6 +473,11 @@ describe('what a hostile page or a broken server tries, and the rule holds', () 
     expect(played.browser).toEqual(['http://velmora.com/r?sid=3']);
   });
 
+  it('after a redirect chain went to the browser, the user\'s tap on another of the site\'s http links loads over https', async () => {
+    const played = await play([taps('http://velmora.com/r?sid=0'), ...[1, 2, 3].map((n) => redirects(`http://velmora.com/r?sid=${n}`)), pass(1), taps('http://velmora.com/help')]);
+    expect(played.ran.at(-1)).toBe('assign https://velmora.com/help');
+  });
+
   it('a page retrying an intent whose app is missing, with an http fallback to the site, ends in the browser once', async () => {
     const played = await play([...times(6, `the page asks for ${ZXING_INTENT('http://velmora.com/scan')}`, FINISHES, pass(1))], noZxing);
     expect(upgradesOf(played.ran, 'https://velmora.com/scan')).toBe(MAX_UPGRADES);
@@ -571,7 +577,7 @@ describe('what leaves the app, one thing at a time', () => {
     expect({ browser: played.browser, errorView: played.errorView }).toEqual({ browser: ['http://velmora.com/shop'], errorView: false });
   });
 
-  (onAndroid ? it.skip : it)('an upgrade whose page changes its own address as it loads is over once it finishes: a script\'s navigation later takes the page\'s entry (iOS)', async () => {
+  (onAndroid ? it.skip : it)('an upgrade whose page changes its own address as it loads holds its entry no longer once a page is shown: a script\'s navigation later takes the page\'s (iOS)', async () => {
     const played = await play([taps(H), 'the load commits', 'the page pushes its address tab=1', FINISHES, pass(5), sends('http://velmora.com/next')]);
     expect(played.ran).toEqual([`assign ${S}`, 'replace https://velmora.com/next']);
   });
@@ -646,7 +652,7 @@ const step = fc.oneof(
 // Long stories: fast-check's default size would keep them to about 10 sentences.
 const story = fc.array(fc.oneof({ weight: 8, arbitrary: step }, { weight: 1, arbitrary: noise }), { minLength: 50, maxLength: 300, size: 'max' });
 // Every property reads the same stories (one seed), each played once.
-const RUNS = { numRuns: 14, seed: Number(process.env.VELMORA_SEED ?? Math.floor(Math.random() * 2 ** 31)) };
+const RUNS = { numRuns: 30, seed: Number(process.env.VELMORA_SEED ?? Math.floor(Math.random() * 2 ** 31)) };
 type Played = Omit<Awaited<ReturnType<typeof play>>, 'cleanup'> & { story: string[] };
 const played = new Map<string, Played>();
 async function playOnce(sentences: string[]) {
@@ -720,11 +726,12 @@ describe('what leaves the app, over any story the native web view and the user c
     holds((played) => {
       for (const asking of played.asked) {
         if (!gateOpen(played.moments, asking.step, asking.at)) continue;
-        const leavesFor = /^(tel|sms|whatsapp):/.test(asking.url) ? asking.url
-          : isHttp(asking.url) && !asking.form && !isSites(asking.url) && !browserHas(played, asking.url, asking.at, asking.step) ? asking.url : undefined;
+        const leavesFor = /^(tel|sms|whatsapp):/.test(asking.url) ? [asking.url]
+          : asking.url.startsWith('intent://scan/') ? ['zxing://scan/', 'market://details?id=com.google.zxing.client.android']
+          : isHttp(asking.url) && !asking.form && !isSites(asking.url) && !browserHas(played, asking.url, asking.at, asking.step) ? [asking.url] : undefined;
         if (leavesFor === undefined) continue;
         const opened = played.moments.filter((moment) => moment.step === asking.step && moment.kind === 'open').map((moment) => moment.kind === 'open' && moment.url);
-        expect({ asked: asking.url, opened }).toEqual({ asked: asking.url, opened: [leavesFor] });
+        expect({ asked: asking.url, opened }).toEqual({ asked: asking.url, opened: leavesFor });
       }
     }));
 
@@ -796,9 +803,9 @@ describe('the http rule, over any story the native web view can tell', () => {
       }
     }));
 
-  it('hands nothing off when the phone is offline or the host is not found', () =>
+  it('hands nothing off when the phone is offline or the host is not found, nor when a load the page started itself fails', () =>
     holds(({ failed }) => {
-      for (const { failure, opened } of failed) if (failure === 'offline' || failure === 'notFound') expect(opened).toEqual([]);
+      for (const { failure, opened, pagesOwn } of failed) if (failure === 'offline' || failure === 'notFound' || pagesOwn) expect({ failure, opened }).toEqual({ failure, opened: [] });
     }));
 
   it('upgrades the site\'s own http address when neither it nor any other was acted on in the last 10 s', () =>
@@ -851,14 +858,16 @@ describe('the rule\'s state', () => {
   const event: fc.Arbitrary<HttpEvent> = fc.oneof(
     { weight: 6, arbitrary: fc.record({ type: fc.constant('request' as const), url: fc.oneof(fc.constantFrom(...WEB), fc.constantFrom(...OWN_MANY), fc.webUrl().map((url) => url.replace(/^https/, 'http'))),
       navigationType: fc.option(fc.constantFrom<NavigationType>('click', 'other', 'formsubmit', 'backforward', 'reload'), { nil: undefined }) }) },
-    { weight: 3, arbitrary: fc.record({ type: fc.constant('shown' as const), url: fc.constantFrom(...WEB, SITE), finished: fc.boolean() }) },
+    { weight: 3, arbitrary: fc.record({ type: fc.constant('shown' as const), url: fc.constantFrom(...WEB, SITE) }) },
     { weight: 1, arbitrary: fc.record({ type: fc.constant('failure' as const), url: fc.option(fc.constantFrom(...HTTPS, S), { nil: undefined }), code: fc.constantFrom(-2, -6, -1009, -1004, 2) }) },
     { weight: 1, arbitrary: fc.constant({ type: 'restart' as const }) },
     { weight: 2, arbitrary: fc.record({ type: fc.constant('leave' as const), url: fc.constantFrom(...OUT) }) },
     { weight: 1, arbitrary: fc.record({ type: fc.constant('notTaken' as const), url: fc.constantFrom(...OUT) }) },
     { weight: 2, arbitrary: fc.record({ type: fc.constant('app' as const), active: fc.boolean() }) },
   );
-  const events = fc.array(fc.tuple(event, fc.integer({ min: 0, max: 3_000 })), { minLength: 50, maxLength: 300, size: 'max' });
+  // Bursts, so that a page asks for more addresses within 10 s than the rule keeps.
+  const gap = fc.oneof(fc.integer({ min: 0, max: 300 }), fc.integer({ min: 0, max: 3_000 }));
+  const events = fc.array(fc.tuple(event, gap), { minLength: 50, maxLength: 300, size: 'max' });
   /** Plays `events`, handing each step to `check` with the time and what was done before. */
   function run(timed: [HttpEvent, number][], check: (step: { happened: HttpEvent; now: number; state: HttpState; actions: HttpAction[]; before: { happened: HttpEvent; now: number; actions: HttpAction[] }[] }) => void) {
     let state: HttpState = START;
@@ -907,18 +916,62 @@ describe('the rule\'s state', () => {
       { numRuns: 300 },
     ));
 
-  it('upgrades the site\'s own http address that nothing asked for in 10 s, past any number of addresses, once no chain of upgrades is under way', () =>
+  const isOwnRequest = (happened: HttpEvent): happened is Extract<HttpEvent, { type: 'request' }> =>
+    happened.type === 'request' && isHttp(happened.url) && isSites(happened.url) && !['formsubmit', 'formresubmit'].includes(happened.navigationType ?? '');
+  const navigations = (actions: HttpAction[]) => actions.flatMap((action) => (action.type === 'navigate' ? [action] : []));
+  /** The requests of `url`'s address in a row before `now`, each within 10 s of the next. */
+  function inARow(before: { happened: HttpEvent; now: number; actions: HttpAction[] }[], url: string, now: number) {
+    const row: typeof before = [];
+    for (const earlier of [...before].reverse()) {
+      if (earlier.happened.type !== 'request' || !isHttp(earlier.happened.url) || addressKey(earlier.happened.url) !== addressKey(url)) continue;
+      if ((row[0]?.now ?? now) - earlier.now >= QUIET_MS) break;
+      row.unshift(earlier);
+    }
+    return row;
+  }
+
+  it('upgrades the site\'s own http address until it was upgraded 3 times in a row, past any number of other addresses, once no chain of upgrades is under way', () =>
     fc.assert(
       fc.property(events, (timed) =>
         run(timed, ({ happened, now, actions, before }) => {
-          if (happened.type !== 'request' || !isHttp(happened.url) || !isSites(happened.url) || ['formsubmit', 'formresubmit'].includes(happened.navigationType ?? '')) return;
-          const recently = before.filter((earlier) => now - earlier.now < QUIET_MS);
-          const key = addressKey(happened.url);
-          if (recently.some(({ happened: earlier }) => earlier.type === 'failure' || (earlier.type === 'request' && isHttp(earlier.url) && addressKey(earlier.url) === key))) return;
-          const lastUpgrade = before.findLastIndex(({ actions: done }) => done.some(({ type }) => type === 'navigate'));
+          if (!isOwnRequest(happened)) return;
+          const row = inARow(before, happened.url, now);
+          if (row.length >= MAX_UPGRADES || row.some((earlier) => navigations(earlier.actions).length === 0)) return;
+          // A failure since may be that address's upgrade failing, and sends it to the browser.
+          if (before.some((earlier) => earlier.happened.type === 'failure' && earlier.now >= (row[0]?.now ?? now) - QUIET_MS)) return;
+          const lastUpgrade = before.findLastIndex((earlier) => navigations(earlier.actions).length > 0);
           const chainOver = lastUpgrade < 0 || now - before[lastUpgrade]!.now >= QUIET_MS || before.slice(lastUpgrade + 1).some(({ happened: later }) => later.type === 'shown' || later.type === 'restart');
           if (!chainOver) return;
-          expect(actions.flatMap((action) => (action.type === 'navigate' ? [new EngineURL(action.url).href] : []))).toEqual([secured(happened.url)]);
+          expect(navigations(actions).map((action) => new EngineURL(action.url).href)).toEqual([secured(happened.url)]);
+        }),
+      ),
+      { numRuns: 300 },
+    ));
+
+  it('never upgrades an address a 4th time in a row, each within 10 s of the last', () =>
+    fc.assert(
+      fc.property(events, (timed) =>
+        run(timed, ({ happened, now, actions, before }) => {
+          if (!isOwnRequest(happened) || navigations(actions).length === 0) return;
+          const row = inARow(before, happened.url, now);
+          let upgraded = 0;
+          for (const earlier of row) upgraded = navigations(earlier.actions).length ? upgraded + 1 : 0;
+          expect({ url: happened.url, upgradedBefore: upgraded }).toEqual({ url: happened.url, upgradedBefore: Math.min(upgraded, MAX_UPGRADES - 1) });
+        }),
+      ),
+      { numRuns: 300 },
+    ));
+
+  // iOS's kinds; Android's requests have none, and count as taps.
+  it('upgrades a tap as a new entry, and a request of another kind with no upgrade in the last 10 s in the page\'s own', () =>
+    fc.assert(
+      fc.property(events, (timed) =>
+        run(timed, ({ happened, now, actions, before }) => {
+          const [navigation] = navigations(actions);
+          if (happened.type !== 'request' || !navigation) return;
+          const tapped = happened.navigationType === undefined || happened.navigationType === 'click';
+          const recentUpgrade = before.some((earlier) => now - earlier.now < QUIET_MS && navigations(earlier.actions).length > 0);
+          if (tapped || !recentUpgrade) expect({ kind: happened.navigationType, entry: navigation.entry }).toEqual({ kind: happened.navigationType, entry: tapped ? 'assign' : 'replace' });
         }),
       ),
       { numRuns: 300 },
@@ -934,6 +987,22 @@ describe('the rule\'s state', () => {
       { type: 'request', url: S },
       { type: 'failure', url: S, code: -6 },
       { type: 'failure', url: 'https://ads.example.com/banner.png', code: 3 },
+      { type: 'shown', url: S },
+    ] satisfies HttpEvent[]).flatMap((event, at) => {
+      const step = next(state, event, at, SITE_HOST);
+      state = step.state;
+      return step.actions.map(({ type }) => type);
+    });
+    expect(actions).toEqual(['navigate', 'keepErrorViewDown', 'open', 'goBack']);
+  });
+
+  it('goes back from Android\'s error page though the app left the foreground before it committed', () => {
+    let state: HttpState = START;
+    const actions = ([
+      { type: 'request', url: H },
+      { type: 'request', url: S },
+      { type: 'failure', url: S, code: -6 },
+      { type: 'app', active: false },
       { type: 'shown', url: S },
     ] satisfies HttpEvent[]).flatMap((event, at) => {
       const step = next(state, event, at, SITE_HOST);

@@ -10,11 +10,8 @@ export type Entry = 'assign' | 'replace';
 export type HttpEvent =
   /** The top frame's navigation asks to start. iOS says its kind (WKNavigationType); Android says nothing. */
   | { type: 'request'; url: string; navigationType?: string }
-  /**
-   * A page is on screen: Android's history commit (the engine's error page, and the page left's pushState, too);
-   * iOS's finished load (`finished`), the end of the navigation under way whatever address it shows.
-   */
-  | { type: 'shown'; url: string; finished?: boolean }
+  /** A page is on screen: Android's history commit (the engine's error page, the page left's pushState too), iOS's finished load. */
+  | { type: 'shown'; url: string }
   /** A top-level load fails. Android says which address; iOS does not. */
   | { type: 'failure'; url?: string; code: number }
   /** A new native web view is mounted, or the one there reloads. */
@@ -93,8 +90,7 @@ export function next(state: HttpState, event: HttpEvent, now: number, siteHost: 
       return step({ pending: undefined, chain: undefined });
     case 'shown': {
       if (failed && sameAddress(event.url, failed)) return step({ onScreen: event.url, chain: undefined }, [{ type: 'goBack' }]);
-      const ends = pending && ((event.finished && pending.asked) || sameAddress(event.url, pending.https));
-      return step({ onScreen: event.url, chain: undefined, pending: ends ? undefined : pending });
+      return step({ onScreen: event.url, chain: undefined, pending: pending && sameAddress(event.url, pending.https) ? undefined : pending });
     }
     case 'failure': {
       const upgrades = pending && (event.url === undefined ? pending.asked : sameAddress(event.url, pending.https));
