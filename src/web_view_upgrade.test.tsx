@@ -866,7 +866,7 @@ describe('the rule\'s state', () => {
     { weight: 2, arbitrary: fc.record({ type: fc.constant('app' as const), active: fc.boolean() }) },
   );
   // Bursts, so that a page asks for more addresses within 10 s than the rule keeps.
-  const gap = fc.oneof(fc.integer({ min: 0, max: 300 }), fc.integer({ min: 0, max: 3_000 }));
+  const gap = fc.oneof({ weight: 3, arbitrary: fc.integer({ min: 0, max: 50 }) }, { weight: 1, arbitrary: fc.integer({ min: 0, max: 3_000 }) });
   const events = fc.array(fc.tuple(event, gap), { minLength: 50, maxLength: 300, size: 'max' });
   /** Plays `events`, handing each step to `check` with the time and what was done before. */
   function run(timed: [HttpEvent, number][], check: (step: { happened: HttpEvent; now: number; state: HttpState; actions: HttpAction[]; before: { happened: HttpEvent; now: number; actions: HttpAction[] }[] }) => void) {

@@ -83,6 +83,27 @@ export const LEAVING_STORIES: LeavingStory[] = [
     only: 'android',
   },
   {
+    name: 'a page alternating an app no one has with the dialer opens the dialer once',
+    story: [asks('whatsapp://send?text=hi'), asks(TEL), asks('whatsapp://send?text=hi'), asks(TEL)],
+    opened: ['whatsapp://send?text=hi', TEL],
+    noAppFor: ['whatsapp:'],
+  },
+  {
+    name: 'windows opened on the dialer 5 times within a second open it once',
+    story: Array.from({ length: 5 }, () => [`the user opens a window on ${TEL}`, pass(0.2)]).flat(),
+    opened: [TEL],
+  },
+  {
+    name: 'an upgrade refused while the user is in the dialer goes nowhere; another site\'s link after the user is back opens',
+    story: [asks(TEL), taps('http://velmora.com/old'), 'the load fails: refused', LEAVES, COMES_BACK, taps('http://example.com/')],
+    opened: [TEL, 'http://example.com/'],
+  },
+  {
+    name: 'a page asking for the dialer every 10 s in a split screen gets it every 10 s, and nothing between',
+    story: Array.from({ length: 3 }, () => [asks(TEL), pass(5), asks(TEL), pass(5)]).flat(),
+    opened: [TEL, TEL, TEL],
+  },
+  {
     name: 'after each return, one more: three returns, three hand-offs of a page asking every second',
     story: Array.from({ length: 3 }, () => [asks(TEL), pass(1), asks(TEL), LEAVES, COMES_BACK]).flat(),
     opened: [TEL, TEL, TEL],
