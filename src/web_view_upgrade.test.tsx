@@ -937,8 +937,9 @@ describe('the rule\'s state', () => {
           if (!isOwnRequest(happened)) return;
           const row = inARow(before, happened.url, now);
           if (row.length >= MAX_UPGRADES || row.some((earlier) => navigations(earlier.actions).length === 0)) return;
-          // A failure since may be that address's upgrade failing, and sends it to the browser.
-          if (before.some((earlier) => earlier.happened.type === 'failure' && earlier.now >= (row[0]?.now ?? now) - QUIET_MS)) return;
+          // A failure since the address was last asked for may be its upgrade failing, which sends it to the browser.
+          const lastAsked = before.findLast(({ happened: earlier }) => earlier.type === 'request' && isHttp(earlier.url) && addressKey(earlier.url) === addressKey(happened.url));
+          if (lastAsked && before.some((earlier) => earlier.happened.type === 'failure' && earlier.now >= lastAsked.now)) return;
           const lastUpgrade = before.findLastIndex((earlier) => navigations(earlier.actions).length > 0);
           const chainOver = lastUpgrade < 0 || now - before[lastUpgrade]!.now >= QUIET_MS || before.slice(lastUpgrade + 1).some(({ happened: later }) => later.type === 'shown' || later.type === 'restart');
           if (!chainOver) return;
@@ -954,6 +955,8 @@ describe('the rule\'s state', () => {
         run(timed, ({ happened, now, actions, before }) => {
           if (!isOwnRequest(happened) || navigations(actions).length === 0) return;
           const row = inARow(before, happened.url, now);
+          // Past 16 addresses the rule forgets the oldest, and a page sending the user round them is upgraded each round.
+          if (before.filter((earlier) => earlier.now >= (row[0]?.now ?? now) && earlier.happened.type === 'request').length >= MAX_ADDRESSES - 1) return;
           let upgraded = 0;
           for (const earlier of row) upgraded = navigations(earlier.actions).length ? upgraded + 1 : 0;
           expect({ url: happened.url, upgradedBefore: upgraded }).toEqual({ url: happened.url, upgradedBefore: Math.min(upgraded, MAX_UPGRADES - 1) });
