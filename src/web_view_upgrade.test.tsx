@@ -473,6 +473,12 @@ describe('what a hostile page or a broken server tries, and the rule holds', () 
     expect(played.browser).toEqual(['http://velmora.com/r?sid=3']);
   });
 
+  it('a chain of 3 upgrades ends with the page it shows: the page\'s next http request is upgraded', async () => {
+    const played = await play([taps('http://velmora.com/a?step=1'), redirects('http://velmora.com/a?step=2'), redirects('http://velmora.com/a?step=3'), FINISHES, pass(1), sends('http://velmora.com/b')]);
+    expect(played.ran.map((navigation) => navigation.split(' ')[1])).toEqual([1, 2, 3].map((n) => `https://velmora.com/a?step=${n}`).concat('https://velmora.com/b'));
+    expect(played.browser).toEqual([]);
+  });
+
   it('after a redirect chain went to the browser, the user\'s tap on another of the site\'s http links loads over https', async () => {
     const played = await play([taps('http://velmora.com/r?sid=0'), ...[1, 2, 3].map((n) => redirects(`http://velmora.com/r?sid=${n}`)), pass(1), taps('http://velmora.com/help')]);
     expect(played.ran.at(-1)).toBe('assign https://velmora.com/help');
