@@ -82,7 +82,7 @@ function intentRoute(address: string): Route {
   const app = fields.get('package') ?? '';
   const opened = `${target}:${address.slice('intent:'.length, marker)}`;
   // An intent for a web address is that address's link: through the http rule, never straight to the browser.
-  if (isWeb(opened)) return { load: false, fallback: opened };
+  if (isWeb(opened)) return { load: false, fallback: hostOf(opened) ? opened : undefined };
   return {
     load: false,
     open: scheme && !REFUSED_SCHEMES.has(scheme) ? opened : undefined,

@@ -16,7 +16,7 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { hostOf, isWeb, route, withoutFragment, type Route } from './web_view_addresses';
+import { hostOf, isSiteHost, isWeb, route, withoutFragment, type Route } from './web_view_addresses';
 import { next, START, takesOver, type Entry, type HttpAction, type HttpEvent } from './web_view_upgrade';
 
 const ignore = () => {};
@@ -154,9 +154,14 @@ export function WebViewHost(props: WebViewProps) {
     else navigate(address, 'assign');
   };
 
+  // An intent's web address is the page's link, though a frame may have sent it
+  // (Android does not say): the site's own loads, another site's goes to the browser.
+  const openIntentTarget = (address: string) =>
+    takesOver(address) || isSiteHost(hostOf(address), siteHost) ? openWindow(address) : feed({ type: 'leave', url: address });
+
   // Another app, else the intent's web fallback, else its store page: each through the gate.
   const handOff = ({ open, fallback, store }: Route) => {
-    const instead = () => (fallback ? openWindow(fallback) : store && feed({ type: 'leave', url: store }));
+    const instead = () => (fallback ? openIntentTarget(fallback) : store && feed({ type: 'leave', url: store }));
     if (open) feed({ type: 'leave', url: open }, instead);
     else instead();
   };

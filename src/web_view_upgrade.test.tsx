@@ -436,9 +436,10 @@ describe('what the rule leaves as it is', () => {
   });
 
   // WebKit asks about a form's redirect as the form's own navigation, and says nothing of its method.
-  (onAndroid ? it.skip : it)('an https form whose server redirects to the site\'s http page is refused there, on iOS', async () => {
+  // Its redirect is a GET, with nothing to lose: upgraded as the form's own navigation.
+  (onAndroid ? it.skip : it)('an https form whose server redirects to the site\'s http page loads it over https, on iOS', async () => {
     const played = await play(['the user sends a form to https://velmora.com/order', redirects('http://velmora.com/thanks')]);
-    expect(played.ran).toEqual([]);
+    expect(played.ran).toEqual(['assign https://velmora.com/thanks']);
     expect(played.browser).toEqual([]);
   });
 });
@@ -479,8 +480,8 @@ describe('what a hostile page or a broken server tries, and the rule holds', () 
     expect(played.browser).toEqual([]);
   });
 
-  it('after a redirect chain went to the browser, the user\'s tap on another of the site\'s http links loads over https', async () => {
-    const played = await play([taps('http://velmora.com/r?sid=0'), ...[1, 2, 3].map((n) => redirects(`http://velmora.com/r?sid=${n}`)), pass(1), taps('http://velmora.com/help')]);
+  it('after a redirect chain went to the browser, the user\'s tap on another of the site\'s http links loads over https once they are back', async () => {
+    const played = await play([taps('http://velmora.com/r?sid=0'), ...[1, 2, 3].map((n) => redirects(`http://velmora.com/r?sid=${n}`)), 'the user leaves the app', 'the user comes back', pass(1), taps('http://velmora.com/help')]);
     expect(played.ran.at(-1)).toBe('assign https://velmora.com/help');
   });
 
@@ -700,12 +701,12 @@ const nothingShownBetween = (story: string[], from: number, to: number) => story
 function gateOpen(moments: Moment[], step = Infinity, at = Infinity) {
   let out: { at: number; away: boolean } | undefined;
   for (const moment of moments.filter((earlier) => earlier.step < step)) {
-    if (out && moment.at - out.at >= QUIET_MS) out = undefined;
+    if (out && !out.away && moment.at - out.at >= QUIET_MS) out = undefined;
     if (moment.kind === 'open') out = moment.taken ? { at: moment.at, away: false } : undefined;
     else if (moment.kind === 'away') out &&= { ...out, away: true };
     else if (out?.away) out = undefined;
   }
-  return !out || at - out.at >= QUIET_MS;
+  return !out || (!out.away && at - out.at >= QUIET_MS);
 }
 
 /** Whether the browser had `url` and the page has asked for it since with no 10 s pause, up to `at`. */
@@ -897,7 +898,7 @@ describe('the rule\'s state', () => {
             expect(now - at).toBeLessThan(QUIET_MS);
             expect(upgrades).toBeLessThanOrEqual(MAX_UPGRADES);
           }
-          if (state.out) expect(now - state.out.at).toBeLessThan(QUIET_MS);
+          if (state.out && !state.out.away) expect(now - state.out.at).toBeLessThan(QUIET_MS);
         }),
       ),
       { numRuns: 200 },
@@ -910,7 +911,7 @@ describe('the rule\'s state', () => {
       fc.property(events, (timed) => {
         let out: { url: string; at: number; away: boolean } | undefined;
         run(timed, ({ happened, now, actions }) => {
-          if (out && now - out.at >= QUIET_MS) out = undefined;
+          if (out && !out.away && now - out.at >= QUIET_MS) out = undefined;
           const opened = actions.flatMap((action) => (action.type === 'open' ? [action.url] : []));
           expect(opened.length).toBeLessThanOrEqual(out ? 0 : 1);
           if (happened.type === 'leave') expect(opened).toEqual(out ? [] : [happened.url]);
@@ -978,7 +979,7 @@ describe('the rule\'s state', () => {
         run(timed, ({ happened, now, actions, before }) => {
           const [navigation] = navigations(actions);
           if (happened.type !== 'request' || !navigation) return;
-          const tapped = happened.navigationType === undefined || happened.navigationType === 'click';
+          const tapped = [undefined, 'click', 'formsubmit', 'formresubmit'].includes(happened.navigationType);
           const recentUpgrade = before.some((earlier) => now - earlier.now < QUIET_MS && navigations(earlier.actions).length > 0);
           if (tapped || !recentUpgrade) expect({ kind: happened.navigationType, entry: navigation.entry }).toEqual({ kind: happened.navigationType, entry: tapped ? 'assign' : 'replace' });
         }),

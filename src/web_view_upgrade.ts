@@ -45,17 +45,20 @@ const FORMS = new Set(['formsubmit', 'formresubmit']);
 /**
  * All the rule keeps, each part ended QUIET_MS after its `at` at the latest. `recent`: the last MAX_ADDRESSES http
  * addresses acted on (by `addressKey`), upgraded `upgrades` times in a row or handed to the browser. `chain`: the
- * upgrades since a page was last shown, and the entry of the navigation that started them. `pending`: the latest
- * upgrade, until its load shows or fails, another navigation starts, or the web view restarts. `failed`: the https
- * address of an upgrade that just failed, whose error page Android commits next, to be gone back from; ended by the
- * next event of the web view's but another load's failure. `onScreen`: the page shown. `out`: the last hand-off,
- * until the user is back after it took them `away`, or no app took it.
+ * upgrades since a page was last shown or the upgrade under way failed, the entry of the navigation that started
+ * them, and whether the chain went to the browser (then ended by the user's return too). `pending`: the latest upgrade, until its load shows or fails,
+ * another navigation starts, or the web view restarts. `failed`: the https address of an upgrade that just failed,
+ * whose error page Android commits next, to be gone back from; ended by the next event of the web view's but another
+ * load's failure. `form`: iOS asked about a form sent over https, whose redirects WebKit reports as the form's; ended
+ * by the next event. `onScreen`: the page shown. `out`: the last hand-off, until the user is back after it took them
+ * `away` (however long they stay), no app took it, or QUIET_MS passed with the app in front.
  */
 export type HttpState = {
   recent: readonly { key: string; upgrades: number; handedOff: boolean; at: number }[];
-  chain?: { hops: number; entry: Entry; at: number };
+  chain?: { hops: number; entry: Entry; handedOff: boolean; at: number };
   pending?: { http: string; https: string; asked: boolean };
   failed?: string;
+  form?: boolean;
   onScreen?: string;
   out?: { url: string; away: boolean; at: number };
 };
@@ -67,16 +70,20 @@ export const takesOver = (url: string) => overHttps(url) !== undefined;
 type Step = { state: HttpState; actions: HttpAction[] };
 export function next(state: HttpState, event: HttpEvent, now: number, siteHost: string): Step {
   const fresh = <T extends { at: number }>(part?: T) => (part && now - part.at < QUIET_MS ? part : undefined);
-  const [recent, chain, out] = [state.recent.filter((address) => fresh(address)), fresh(state.chain), fresh(state.out)];
-  const { pending, failed, onScreen } = state;
-  const remember = (key: string, upgrades: number, handedOff: boolean) =>
-    [...recent.filter((address) => address.key !== key), { key, upgrades, handedOff, at: now }].slice(-MAX_ADDRESSES);
+  const [recent, chain, out] = [state.recent.filter((address) => fresh(address)), fresh(state.chain), state.out?.away ? state.out : fresh(state.out)];
+  const { pending, failed, form, onScreen } = state;
+  // Past the bound goes the oldest address the browser has not had: those it has are no more than the gate let out.
+  const remember = (key: string, upgrades: number, handedOff: boolean) => {
+    const kept = [...recent.filter((address) => address.key !== key), { key, upgrades, handedOff, at: now }];
+    const drop = kept.length > MAX_ADDRESSES ? Math.max(0, kept.findIndex((address) => !address.handedOff)) : -1;
+    return kept.filter((_, index) => index !== drop);
+  };
   const step = (change: Partial<HttpState> = {}, actions: HttpAction[] = []): Step => ({ state: { recent, chain, pending, onScreen, out, ...change }, actions });
   const kept = (key: string) => recent.find((address) => address.key === key);
-  // The gate: one hand-off at a time. What it holds back is still counted as asked for.
+  // The gate: one hand-off at a time. What it holds back of an address kept is still counted as asked for.
   const leave = (url: string, change: Partial<HttpState> = {}, actions: HttpAction[] = []) => {
-    const key = addressKey(url);
-    if (out) return step({ recent: remember(key, kept(key)?.upgrades ?? 0, false), ...change }, actions);
+    const [key, seen] = [addressKey(url), kept(addressKey(url))];
+    if (out) return step({ ...(seen && { recent: remember(key, seen.upgrades, false) }), ...change }, actions);
     return step({ recent: remember(key, 0, true), ...change, out: { url, away: false, at: now } }, [...actions, { type: 'open', url }]);
   };
   switch (event.type) {
@@ -84,8 +91,11 @@ export function next(state: HttpState, event: HttpEvent, now: number, siteHost: 
       return out ? step({ failed }) : step({ failed, out: { url: event.url, away: false, at: now } }, [{ type: 'open', url: event.url }]);
     case 'notTaken':
       return step({ failed, out: out?.url === event.url ? undefined : out });
-    case 'app':
-      return step({ failed, out: out && (event.active ? (out.away ? undefined : out) : { ...out, away: true }) });
+    case 'app': {
+      // Back from a hand-off, the user starts anew: a chain that went to the browser is over.
+      const back = event.active && out?.away;
+      return step({ failed, chain: back && chain?.handedOff ? undefined : chain, out: out && (event.active ? (out.away ? undefined : out) : { ...out, away: true }) });
+    }
     case 'restart':
       return step({ pending: undefined, chain: undefined });
     case 'shown': {
@@ -95,8 +105,9 @@ export function next(state: HttpState, event: HttpEvent, now: number, siteHost: 
     case 'failure': {
       const upgrades = pending && (event.url === undefined ? pending.asked : sameAddress(event.url, pending.https));
       if (!upgrades) return step({ failed });
-      if (OFFLINE.has(event.code)) return step({ pending: undefined });
-      const [key, change, actions] = [addressKey(pending.http), { pending: undefined, failed: pending.https }, [{ type: 'keepErrorViewDown' } as const]];
+      // The navigation is over: what the user does next starts a new chain.
+      if (OFFLINE.has(event.code)) return step({ pending: undefined, chain: undefined });
+      const [key, change, actions] = [addressKey(pending.http), { pending: undefined, chain: undefined, failed: pending.https }, [{ type: 'keepErrorViewDown' } as const]];
       // An address the browser has had (a loop's, asked again as this upgrade loaded) goes no second time.
       if (kept(key)?.handedOff) return step({ ...change, recent: remember(key, 0, true) }, actions);
       return leave(pending.http, change, actions);
@@ -104,23 +115,29 @@ export function next(state: HttpState, event: HttpEvent, now: number, siteHost: 
     case 'request': {
       const { url, navigationType } = event;
       // The upgrade's own load asking goes on; any other navigation that starts takes its place.
-      if (!takesOver(url)) return step({ pending: pending && !pending.asked && sameAddress(url, pending.https) ? { ...pending, asked: true } : undefined });
+      const sent = FORMS.has(navigationType ?? '');
+      if (!takesOver(url)) return step({ form: sent, pending: pending && !pending.asked && sameAddress(url, pending.https) ? { ...pending, asked: true } : undefined });
       // What the rule refuses starts nothing, so the upgrade under way goes on (iOS; Android has cancelled it already).
-      if (FORMS.has(navigationType ?? '')) return step();
+      // A form sent over https that the server sends on to http is its redirect, a GET with nothing to lose.
+      if (sent && !form) return step();
       const key = addressKey(url);
       const upgrades = kept(key)?.upgrades ?? 0;
       if (kept(key)?.handedOff) return step({ recent: remember(key, 0, true) });
       if (!isSiteHost(hostOf(url), siteHost)) return leave(url);
-      if (upgrades >= MAX_UPGRADES || (chain?.hops ?? 0) >= MAX_UPGRADES) return leave(url, { chain: undefined });
+      if (upgrades >= MAX_UPGRADES || (chain?.hops ?? 0) >= MAX_UPGRADES) {
+        // A chain goes to the browser once; its later hops do nothing until it ends.
+        if (chain?.handedOff) return step();
+        return leave(url, { chain: chain && { ...chain, handedOff: true } });
+      }
       // A tap adds an entry (on Android, where nothing says, any upgrade does); the
       // hops that follow keep the entry of the navigation that started them; anything else replaces.
-      const tapped = navigationType === undefined || navigationType === 'click';
+      const tapped = navigationType === undefined || navigationType === 'click' || sent;
       const [entry, https] = [tapped ? 'assign' : (chain?.entry ?? 'replace'), overHttps(url)!] as const;
       // The page on screen loading again: its failure is that page's (Android's error page takes its entry).
       const again = onScreen !== undefined && sameAddress(https, onScreen);
       return step({
         recent: remember(key, upgrades + 1, false),
-        chain: { hops: (chain?.hops ?? 0) + 1, entry, at: now },
+        chain: { hops: (chain?.hops ?? 0) + 1, entry, handedOff: false, at: now },
         pending: again ? undefined : { http: url, https, asked: false },
       }, [{ type: 'navigate', url: https, entry }]);
     }
