@@ -54,11 +54,15 @@ export function isSiteHost(host: string, siteHost: string) {
   return !/^\[|^[\d.]+$/.test(siteHost) && host.endsWith(`.${siteHost}`);
 }
 
-/** An address as the rule tells addresses apart: its host as hostOf gives it, its path and query; no scheme, port or fragment. */
-export const addressKey = (address: string) => `${hostOf(address)}${withoutFragment(address).replace(AUTHORITY, '')}`;
+/** An address as the rule tells addresses apart: its host as hostOf gives it, its path (`/` for none) and query; no scheme, port or fragment. */
+export const addressKey = (address: string) => `${hostOf(address)}${withoutFragment(address).replace(AUTHORITY, '').replace(/^(?![/])/, '/')}`;
 
-/** Whether the engine reports `one` as `other`: it may write the scheme and host in lower case, and drop the fragment. */
-export const sameAddress = (one: string, other: string) => withoutFragment(one).toLowerCase() === withoutFragment(other).toLowerCase();
+// An address as the engines report it: scheme and authority in lower case, an empty path as `/`, no fragment.
+const asReported = (address: string) =>
+  withoutFragment(address).replace(/^([a-z][a-z0-9+.-]*:\/\/[^/\\?#]*)\/?/i, (_, head: string) => `${head.toLowerCase()}/`);
+
+/** Whether the engine reports `one` as `other`: scheme and host compared without case, path and query with it. */
+export const sameAddress = (one: string, other: string) => asReported(one) === asReported(other);
 
 // intent://host/path#Intent;scheme=app;package=com.example;S.browser_fallback_url=https%3A...;end
 function intentRoute(address: string): Route {
@@ -76,9 +80,12 @@ function intentRoute(address: string): Route {
   const target = fields.get('scheme');
   const scheme = target && schemeOf(`${target}:`);
   const app = fields.get('package') ?? '';
+  const opened = `${target}:${address.slice('intent:'.length, marker)}`;
+  // An intent for a web address is that address's link: through the http rule, never straight to the browser.
+  if (isWeb(opened)) return { load: false, fallback: hostOf(opened) ? opened : undefined };
   return {
     load: false,
-    open: scheme && !REFUSED_SCHEMES.has(scheme) ? `${target}:${address.slice('intent:'.length, marker)}` : undefined,
+    open: scheme && !REFUSED_SCHEMES.has(scheme) ? opened : undefined,
     fallback: isWeb(fallback) ? fallback : undefined,
     // As Chrome does: an app that is not installed is offered in the Play Store.
     store: ANDROID_PACKAGE.test(app) ? `market://details?id=${app}` : undefined,

@@ -290,6 +290,19 @@ describe('intents for apps that are not installed', () => {
     expect(page.native.opened).toEqual(opened);
   });
 
+  it('hand a file to Safari only once the user is back from another app the page opened', async () => {
+    const page = host();
+    await page.request('tel:+15551234567');
+    await page.request(FILE);
+    await download(page, FILE);
+    expect(page.native.opened).toEqual(['tel:+15551234567']);
+    page.rtl.act(() => page.native.setAppState('background'));
+    page.rtl.act(() => page.native.setAppState('active'));
+    await page.request(FILE);
+    await download(page, FILE);
+    expect(page.native.opened).toEqual(['tel:+15551234567', FILE]);
+  });
+
   it('hand each of the page\'s files to Safari once', async () => {
     const page = host();
     await page.request(FILE);
@@ -401,6 +414,18 @@ describe('http addresses', () => {
     expect(page.native.opened).toEqual([]);
   });
 
+  // The history shim posts a page's pushState a moment later, as a finish: one can come before WebKit asks about the upgrade.
+  (onAndroid ? it.skip : it)('on iOS, a finish of the page left before the web view follows the upgrade leaves the upgrade under way', async () => {
+    const page = browsing();
+    await page.request('http://velmora.com/old', 'top', 'click');
+    page.nativeView.pushState(`${SITE}links?tab=1`);
+    await page.nativeView.carryOut();
+    page.nativeView.fail(`${SITE}links?tab=1`, 'refused');
+    await page.rtl.act(async () => new Promise((resolve) => setImmediate(resolve)));
+    expect(page.native.opened).toEqual(['http://velmora.com/old']);
+    expect(page.errorView()).toBe(false);
+  });
+
   it('an upgrade that fails offline shows the error view, tried again on return', async () => {
     const page = browsing();
     await page.asks('http://velmora.com/old');
@@ -421,11 +446,12 @@ describe('http addresses', () => {
     expect(page.native.opened).toEqual([]);
   });
 
-  (onAndroid ? it.skip : it)('a file an upgraded link leads to goes to Safari, and each tap on it is upgraded afresh', async () => {
+  (onAndroid ? it.skip : it)('a file an upgraded link leads to goes to Safari, and each tap on it after the user is back is upgraded afresh', async () => {
     const page = browsing();
     for (let tap = 0; tap < 3; tap++) {
       await page.asks('http://velmora.com/report.pdf');
       await page.rtl.act(async () => page.nativeView.download('https://velmora.com/report.pdf'));
+      page.reloadsOnReturn();
       clock += 1_000;
     }
     expect(page.commands()).toEqual(Array(3).fill(assign('https://velmora.com/report.pdf')));

@@ -16,7 +16,7 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
-import { hostOf, isWeb, route, withoutFragment, type Route } from './web_view_addresses';
+import { hostOf, isSiteHost, isWeb, route, withoutFragment, type Route } from './web_view_addresses';
 import { next, START, takesOver, type Entry, type HttpAction, type HttpEvent } from './web_view_upgrade';
 
 const ignore = () => {};
@@ -94,18 +94,26 @@ export function WebViewHost(props: WebViewProps) {
   const navigate = (address: string, entry: Entry) =>
     webView.current?.injectJavaScript(`window.location.${entry}(${JSON.stringify(address)});true;`);
 
-  // Feeds the http rule and carries out what it asks; returns whether the
-  // library's error view is to stay down.
-  const feed = (event: HttpEvent) => {
+  // Feeds the http rule and its gate, and carries out what they ask; returns
+  // whether the library's error view is to stay down. `notTaken` runs when no
+  // app takes an address handed off.
+  const feed = (event: HttpEvent, notTaken = ignore) => {
     const { state, actions } = next(http.current, event, now(), siteHost);
     http.current = state;
     return actions.reduce((errorViewDown, action: HttpAction) => {
       if (action.type === 'navigate') navigate(action.url, action.entry);
-      else if (action.type === 'browser') Linking.openURL(action.url).catch(ignore);
+      else if (action.type === 'open') open(action.url, notTaken);
       else if (action.type === 'goBack') webView.current?.goBack();
       return errorViewDown || action.type === 'keepErrorViewDown';
     }, false);
   };
+  // Opened directly: canOpenURL needs <queries> entries on Android 11+ and
+  // would say no for most apps. A failure only means no app takes the address.
+  const open = (url: string, notTaken: () => void) =>
+    Linking.openURL(url).catch(() => {
+      feed({ type: 'notTaken', url });
+      notTaken();
+    });
 
   // Android: a history commit (a page, the engine's error page, a pushState).
   // iOS: a navigation it approved starts, reported as it is decided.
@@ -146,11 +154,15 @@ export function WebViewHost(props: WebViewProps) {
     else navigate(address, 'assign');
   };
 
-  // Opened directly: canOpenURL needs <queries> entries on Android 11+ and
-  // would say no for most apps. A failure only means no app takes the link.
+  // An intent's web address is the page's link, though a frame may have sent it
+  // (Android does not say): the site's own loads, another site's goes to the browser.
+  const openIntentTarget = (address: string) =>
+    takesOver(address) || isSiteHost(hostOf(address), siteHost) ? openWindow(address) : feed({ type: 'leave', url: address });
+
+  // Another app, else the intent's web fallback, else its store page: each through the gate.
   const handOff = ({ open, fallback, store }: Route) => {
-    const instead = () => (fallback ? openWindow(fallback) : store && Linking.openURL(store).catch(ignore));
-    if (open) Linking.openURL(open).catch(instead);
+    const instead = () => (fallback ? openIntentTarget(fallback) : store && feed({ type: 'leave', url: store }));
+    if (open) feed({ type: 'leave', url: open }, instead);
     else instead();
   };
 
@@ -177,7 +189,7 @@ export function WebViewHost(props: WebViewProps) {
   const download = (address: string) => {
     if (!isWeb(address) || withoutFragment(address) !== pageRequest.current) return;
     pageRequest.current = undefined;
-    Linking.openURL(address).catch(ignore);
+    feed({ type: 'leave', url: address });
   };
 
   // Android's back key and gesture walk the site's history; at its first page
@@ -208,9 +220,12 @@ export function WebViewHost(props: WebViewProps) {
     // Time away is no sign of a stall: only the quiet before the user left counts.
     else if (pending && leftAt - lastSign >= STALL_MS) remount();
   });
+  // The user's return opens the gate a hand-off closed.
+  const appStateChanged = useEffectEvent((active: boolean) => void feed({ type: 'app', active }));
   useEffect(() => {
     let leftAt = AppState.currentState === 'active' ? undefined : now();
     const subscription = AppState.addEventListener('change', (state) => {
+      appStateChanged(state === 'active');
       if (state !== 'active') leftAt ??= now();
       else if (leftAt !== undefined) {
         cameBack(leftAt);

@@ -246,7 +246,11 @@ export function installNativeSide(options: NativeSideOptions = {}) {
   }
   for (const app of options.heldApps ?? []) apps.set(app.appConfig.name, app);
 
-  // The OS opening an address in another app: Linking's native side.
+  // The OS opening an address in another app: Linking's native side. It
+  // resolves with true once the app is started (IntentModule.kt after
+  // startActivity, RCTLinkingManager.mm in openURL's completion handler) and
+  // does nothing to AppState itself: the app leaves the foreground as the
+  // other app comes up, or stays in front in a split screen.
   const opened: string[] = [];
   const linking = {
     openURL: async (url: string) => {
@@ -258,6 +262,7 @@ export function installNativeSide(options: NativeSideOptions = {}) {
           : rejection('EUNSPECIFIED', `Unable to open URL: ${url}`);
       }
       opened.push(url);
+      return true;
     },
     canOpenURL: async () => false,
     getInitialURL: async () => null,
