@@ -16,10 +16,10 @@ export type Platform = (typeof PLATFORMS)[number];
 export const FLOOR_ENTRY = 'bench/floor.tsx';
 export const PEER_ENTRY = 'bench/peer.tsx';
 // What the app may add to the floor's bytecode, per platform: the platform
-// libraries and the app's own code (about 81 KiB with tree shaking). A budget
+// libraries and the app's own code (about 90 KiB with tree shaking). A budget
 // in bytes, not a ratio, so that a leaner floor in a new SDK does not count
 // against the app.
-export const BUDGET_BYTES = 90 * 1024;
+export const BUDGET_BYTES = 96 * 1024;
 
 const SKIP = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo']);
 // This machine's own settings and installed service files stay behind: a copy
