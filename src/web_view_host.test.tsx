@@ -446,13 +446,14 @@ describe('http addresses', () => {
     expect(page.native.opened).toEqual([]);
   });
 
-  (onAndroid ? it.skip : it)('a file an upgraded link leads to goes to Safari, and each tap on it after the user is back is upgraded afresh', async () => {
+  // Safari is the browser: the file reaches it once until the page has stopped asking for it for 10 s.
+  (onAndroid ? it.skip : it)('a file an upgraded link leads to goes to Safari, and each tap on it after the user is back and 10 s is upgraded afresh', async () => {
     const page = browsing();
     for (let tap = 0; tap < 3; tap++) {
       await page.asks('http://velmora.com/report.pdf');
       await page.rtl.act(async () => page.nativeView.download('https://velmora.com/report.pdf'));
       page.reloadsOnReturn();
-      clock += 1_000;
+      clock += 10_000;
     }
     expect(page.commands()).toEqual(Array(3).fill(assign('https://velmora.com/report.pdf')));
     expect(page.native.opened).toEqual(Array(3).fill('https://velmora.com/report.pdf'));

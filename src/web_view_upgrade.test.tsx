@@ -700,13 +700,15 @@ const nothingShownBetween = (story: string[], from: number, to: number) => story
  */
 function gateOpen(moments: Moment[], step = Infinity, at = Infinity) {
   let out: { at: number; away: boolean } | undefined;
+  let inFront = true;
   for (const moment of moments.filter((earlier) => earlier.step < step)) {
     if (out && !out.away && moment.at - out.at >= QUIET_MS) out = undefined;
     if (moment.kind === 'open') out = moment.taken ? { at: moment.at, away: false } : undefined;
-    else if (moment.kind === 'away') out &&= { ...out, away: true };
-    else if (out?.away) out = undefined;
+    else if (moment.kind === 'away') [out, inFront] = [out && { ...out, away: true }, false];
+    else [out, inFront] = [out?.away ? undefined : out, true];
   }
-  return !out || (!out.away && at - out.at >= QUIET_MS);
+  // Nothing leaves while the user is away, hand-off or not.
+  return inFront && (!out || (!out.away && at - out.at >= QUIET_MS));
 }
 
 /** Whether the browser had `url` and the page has asked for it since with no 10 s pause, up to `at`. */
@@ -910,11 +912,14 @@ describe('the rule\'s state', () => {
     fc.assert(
       fc.property(events, (timed) => {
         let out: { url: string; at: number; away: boolean } | undefined;
+        let away = false;
         run(timed, ({ happened, now, actions }) => {
           if (out && !out.away && now - out.at >= QUIET_MS) out = undefined;
           const opened = actions.flatMap((action) => (action.type === 'open' ? [action.url] : []));
-          expect(opened.length).toBeLessThanOrEqual(out ? 0 : 1);
-          if (happened.type === 'leave') expect(opened).toEqual(out ? [] : [happened.url]);
+          expect(opened.length).toBeLessThanOrEqual(out || away ? 0 : 1);
+          // A web address reaches the browser once per quiet period: another property's promise.
+          if (happened.type === 'leave' && !isHttp(happened.url)) expect(opened).toEqual(out || away ? [] : [happened.url]);
+          if (happened.type === 'app') away = !happened.active;
           if (opened.length) out = { url: opened[0]!, at: now, away: false };
           else if (happened.type === 'notTaken' && happened.url === out?.url) out = undefined;
           else if (happened.type === 'app' && out) out = happened.active ? (out.away ? undefined : out) : { ...out, away: true };

@@ -3,7 +3,7 @@
 // phone's browser, which has its own HTTPS upgrade, fallback and warnings. Neither platform says whether the user
 // tapped, so what leaves the app (the browser, another app, a store page) leaves one at a time, as the phone's
 // browser lets only the user launch things. A pure transition; the host feeds it the web view's and the app's events.
-import { addressKey, hostOf, isSiteHost, overHttps, sameAddress } from './web_view_addresses';
+import { addressKey, hostOf, isSiteHost, isWeb, overHttps, sameAddress } from './web_view_addresses';
 
 /** How a navigation treats the history: `assign` adds an entry, `replace` takes the current one's place. */
 export type Entry = 'assign' | 'replace';
@@ -50,7 +50,7 @@ const FORMS = new Set(['formsubmit', 'formresubmit']);
  * another navigation starts, or the web view restarts. `failed`: the https address of an upgrade that just failed,
  * whose error page Android commits next, to be gone back from; ended by the next event of the web view's but another
  * load's failure. `form`: iOS asked about a form sent over https, whose redirects WebKit reports as the form's; ended
- * by the next event. `onScreen`: the page shown. `out`: the last hand-off, until the user is back after it took them
+ * by the next event. `onScreen`: the page shown. `background`: the app is not in front. `out`: the last hand-off, until the user is back after it took them
  * `away` (however long they stay), no app took it, or QUIET_MS passed with the app in front.
  */
 export type HttpState = {
@@ -60,6 +60,7 @@ export type HttpState = {
   failed?: string;
   form?: boolean;
   onScreen?: string;
+  background?: boolean;
   out?: { url: string; away: boolean; at: number };
 };
 
@@ -71,30 +72,33 @@ type Step = { state: HttpState; actions: HttpAction[] };
 export function next(state: HttpState, event: HttpEvent, now: number, siteHost: string): Step {
   const fresh = <T extends { at: number }>(part?: T) => (part && now - part.at < QUIET_MS ? part : undefined);
   const [recent, chain, out] = [state.recent.filter((address) => fresh(address)), fresh(state.chain), state.out?.away ? state.out : fresh(state.out)];
-  const { pending, failed, form, onScreen } = state;
+  const { pending, failed, form, onScreen, background } = state;
   // Past the bound goes the oldest address the browser has not had: those it has are no more than the gate let out.
   const remember = (key: string, upgrades: number, handedOff: boolean) => {
     const kept = [...recent.filter((address) => address.key !== key), { key, upgrades, handedOff, at: now }];
     const drop = kept.length > MAX_ADDRESSES ? Math.max(0, kept.findIndex((address) => !address.handedOff)) : -1;
     return kept.filter((_, index) => index !== drop);
   };
-  const step = (change: Partial<HttpState> = {}, actions: HttpAction[] = []): Step => ({ state: { recent, chain, pending, onScreen, out, ...change }, actions });
+  const step = (change: Partial<HttpState> = {}, actions: HttpAction[] = []): Step => ({ state: { recent, chain, pending, onScreen, background, out, ...change }, actions });
   const kept = (key: string) => recent.find((address) => address.key === key);
   // The gate: one hand-off at a time. What it holds back of an address kept is still counted as asked for.
   const leave = (url: string, change: Partial<HttpState> = {}, actions: HttpAction[] = []) => {
     const [key, seen] = [addressKey(url), kept(addressKey(url))];
-    if (out) return step({ ...(seen && { recent: remember(key, seen.upgrades, false) }), ...change }, actions);
+    // Nothing leaves while the app is not in front either: the user is not there to have asked.
+    if (out || background) return step({ ...(seen && { recent: remember(key, seen.upgrades, false) }), ...change }, actions);
     return step({ recent: remember(key, 0, true), ...change, out: { url, away: false, at: now } }, [...actions, { type: 'open', url }]);
   };
   switch (event.type) {
     case 'leave':
-      return out ? step({ failed }) : step({ failed, out: { url: event.url, away: false, at: now } }, [{ type: 'open', url: event.url }]);
+      // A web address (an https one, an iOS download) reaches the browser once per quiet period, as http ones do.
+      if (!isWeb(event.url)) return out || background ? step({ failed }) : step({ failed, out: { url: event.url, away: false, at: now } }, [{ type: 'open', url: event.url }]);
+      return kept(addressKey(event.url))?.handedOff ? step({ failed, recent: remember(addressKey(event.url), 0, true) }) : leave(event.url, { failed });
     case 'notTaken':
       return step({ failed, out: out?.url === event.url ? undefined : out });
     case 'app': {
       // Back from a hand-off, the user starts anew: a chain that went to the browser is over.
       const back = event.active && out?.away;
-      return step({ failed, chain: back && chain?.handedOff ? undefined : chain, out: out && (event.active ? (out.away ? undefined : out) : { ...out, away: true }) });
+      return step({ failed, background: !event.active, chain: back && chain?.handedOff ? undefined : chain, out: out && (event.active ? (out.away ? undefined : out) : { ...out, away: true }) });
     }
     case 'restart':
       return step({ pending: undefined, chain: undefined });
@@ -107,7 +111,7 @@ export function next(state: HttpState, event: HttpEvent, now: number, siteHost: 
       if (!upgrades) return step({ failed });
       // The navigation is over: what the user does next starts a new chain.
       if (OFFLINE.has(event.code)) return step({ pending: undefined, chain: undefined });
-      const [key, change, actions] = [addressKey(pending.http), { pending: undefined, chain: undefined, failed: pending.https }, [{ type: 'keepErrorViewDown' } as const]];
+      const [key, change, actions] = [addressKey(pending.http), { pending: undefined, chain: undefined, failed: event.url && pending.https }, [{ type: 'keepErrorViewDown' } as const]];
       // An address the browser has had (a loop's, asked again as this upgrade loaded) goes no second time.
       if (kept(key)?.handedOff) return step({ ...change, recent: remember(key, 0, true) }, actions);
       return leave(pending.http, change, actions);
