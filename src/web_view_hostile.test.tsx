@@ -325,3 +325,77 @@ describe('what holds', () => {
     expect(page.navigations()).toEqual(['assign https://velmora.com/x', 'assign https://velmora.com/cb']);
   });
 });
+
+describe('more of what leaves the app', () => {
+  // An ad frame's intent for another site's https page goes to the browser through the gate; its http
+  // twin is remembered and reaches the browser once until the frame has been quiet for 10 s.
+  onlyOn('android').each([
+    ['http', 'intent://evil.example/login#Intent;scheme=http;end', 'http://evil.example/login'],
+    ['https', 'intent://evil.example/login#Intent;scheme=https;end', 'https://evil.example/login'],
+  ])('an ad frame\'s %s intent asked every second reaches the browser once, though the user came back from it (Android)', async (_scheme, intent, address) => {
+    const page = open();
+    await page.ask(intent, 'other', 'sub');
+    await page.carryOut();
+    await page.leaves();
+    page.pass(2);
+    await page.state('active');
+    for (let n = 0; n < 3; n++) {
+      page.pass(1);
+      await page.ask(intent, 'other', 'sub');
+      await page.carryOut();
+    }
+    expect(page.asked()).toEqual([address]);
+  });
+
+  // Android's WebView keeps running the page's timers in the background, and the OS lets a launch
+  // through in the first seconds there: the user is not in the app, so nothing they did asked for it.
+  it.each([
+    ['another site\'s http page', 'http://evil.example/'],
+    ['another app', SMS],
+  ])('a page asking for %s while the user is away in another app opens nothing', async (_case, address) => {
+    const page = open();
+    await page.leaves();
+    page.pass(2);
+    await page.ask(address, 'other');
+    expect(page.asked()).toEqual([]);
+  });
+
+  // WebKit shows no error page for a failed load, so nothing comes to be gone back from: the page's own
+  // pushState to that address later (a single-page site's router) is not the engine's error page.
+  onlyOn('ios')('after a failed upgrade went to the browser, the page pushing that address later is not gone back from (iOS)', async () => {
+    const page = open();
+    page.nativeView.complete(SITE);
+    await page.ask('http://velmora.com/old', 'click');
+    await page.carryOut();
+    await page.fail('https://velmora.com/old', 'refused');
+    await page.leaves();
+    await page.state('active');
+    page.pass(30);
+    page.nativeView.pushState('https://velmora.com/old');
+    expect({ opened: page.asked(), back: page.native.commands.filter(([name]) => name === 'goBack') }).toEqual({ opened: ['http://velmora.com/old'], back: [] });
+  });
+
+  // A hand-off's app that comes up in a split screen leaves the app in front: the gate stays shut for 10 s.
+  it('a tel: link tapped 10 s after another went out in a split screen opens the dialer', async () => {
+    const page = open();
+    await page.ask(TEL);
+    page.pass(10);
+    await page.ask(TEL);
+    expect(page.asked()).toEqual([TEL, TEL]);
+  });
+
+  // Safari is the browser too: a file handed to it is an address that reached the browser.
+  onlyOn('ios')('a file the page asks for again a second after the user came back from Safari goes there once (iOS)', async () => {
+    const page = open();
+    const file = 'https://velmora.com/terms.pdf';
+    for (let ask = 0; ask < 2; ask++) {
+      await page.ask(file, 'other');
+      await page.download(file);
+      await page.leaves();
+      page.pass(1);
+      await page.state('active');
+      page.pass(1);
+    }
+    expect(page.asked()).toEqual([file]);
+  });
+});
