@@ -81,7 +81,7 @@ function intentRoute(address: string): Route {
   const scheme = target && schemeOf(`${target}:`);
   const app = fields.get('package') ?? '';
   const opened = `${target}:${address.slice('intent:'.length, marker)}`;
-  // An intent for a web address is that address's link: through the http rule, never straight to the browser.
+  // An intent for a web address is that address's link: the host sends it through the http rule or the gate.
   if (isWeb(opened)) return { load: false, fallback: hostOf(opened) ? opened : undefined };
   return {
     load: false,

@@ -81,18 +81,18 @@ export function next(state: HttpState, event: HttpEvent, now: number, siteHost: 
   };
   const step = (change: Partial<HttpState> = {}, actions: HttpAction[] = []): Step => ({ state: { recent, chain, pending, onScreen, background, out, ...change }, actions });
   const kept = (key: string) => recent.find((address) => address.key === key);
-  // The gate: one hand-off at a time. What it holds back of an address kept is still counted as asked for.
+  // The gate: one hand-off at a time. What it holds back of a web address kept is still counted as asked for.
   const leave = (url: string, change: Partial<HttpState> = {}, actions: HttpAction[] = []) => {
     const [key, seen] = [addressKey(url), kept(addressKey(url))];
     // Nothing leaves while the app is not in front either: the user is not there to have asked.
     if (out || background) return step({ ...(seen && { recent: remember(key, seen.upgrades, false) }), ...change }, actions);
-    return step({ recent: remember(key, 0, true), ...change, out: { url, away: false, at: now } }, [...actions, { type: 'open', url }]);
+    return step({ ...(isWeb(url) && { recent: remember(key, 0, true) }), ...change, out: { url, away: false, at: now } }, [...actions, { type: 'open', url }]);
   };
   switch (event.type) {
     case 'leave':
       // A web address (an https one, an iOS download) reaches the browser once per quiet period, as http ones do.
-      if (!isWeb(event.url)) return out || background ? step({ failed }) : step({ failed, out: { url: event.url, away: false, at: now } }, [{ type: 'open', url: event.url }]);
-      return kept(addressKey(event.url))?.handedOff ? step({ failed, recent: remember(addressKey(event.url), 0, true) }) : leave(event.url, { failed });
+      if (kept(addressKey(event.url))?.handedOff) return step({ failed, recent: remember(addressKey(event.url), 0, true) });
+      return leave(event.url, { failed });
     case 'notTaken':
       return step({ failed, out: out?.url === event.url ? undefined : out });
     case 'app': {
